@@ -1,0 +1,40 @@
+// Stand-in for the conversation manager until the conversations land. The signatures are the
+// real ones; nothing here draws a conversation yet.
+import { maxMessageLengthBytes, standardUpdateCheckIntervalMillis } from "../frame/settings";
+
+export class _MessengerMgr {
+  maxMessageLengthBytes: number | undefined = undefined;
+  maxMessageLengthKb: number | undefined = undefined;
+  updateCheckTimeout: ReturnType<typeof setTimeout> | null = null;
+  readonly updateCheckIntervalMillis = standardUpdateCheckIntervalMillis;
+  private virtualKbMode = false;
+
+  constructor() {
+    // The page sets the size limit as it loads, before the document is ready.
+    this.maxMessageLengthBytes = maxMessageLengthBytes;
+  }
+
+  resizeHistoryBoxHeight(_forceResize = false, _scrollToVirtualKb = false): void {
+    // The history box arrives with the conversation screen.
+  }
+
+  showMessengerUi(_isInitialShow = true): void {
+    // The conversation screen arrives with the conversations.
+  }
+
+  retrieveNewMessages(_commaDelimMsgIds: string): void {
+    // Messages arrive with the conversations.
+  }
+
+  isVirtualKbModeEnabled(): boolean {
+    return this.virtualKbMode;
+  }
+
+  setVirtualKbModeEnabled(enabled: boolean, _force = false): void {
+    this.virtualKbMode = enabled;
+  }
+
+  updateMessengerFontSizeAndFace(): void {
+    // The message font is applied once the conversation screen exists.
+  }
+}

@@ -1,0 +1,92 @@
+// Browser tests drive the built page in real Chromium against a local control server of their own.
+import { execFileSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startControlServer, type ControlServer } from "../tools/control-server/server";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const DIST = join(ROOT, "dist");
+export const PHONE = { width: 360, height: 740 };
+
+export function chromiumPath(): string {
+  const configured = process.env["CHROMIUM_PATH"];
+  if (configured) return configured;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("No chromium on PATH; install it or set CHROMIUM_PATH.");
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface Session {
+  server: ControlServer;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors seen so far. */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+/** A fresh control server and a phone-sized context with touch; the page is not yet loaded. */
+export async function openSession(
+  browser: Browser,
+  options: { viewport?: { width: number; height: number } } = {},
+): Promise<Session> {
+  const server = await startControlServer({ distDir: DIST });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (e) => pageErrors.push(e.message));
+  return {
+    server,
+    context,
+    page,
+    pageErrors,
+    async close() {
+      await context.close();
+      await server.close();
+    },
+  };
+}
+
+/** Loads the page and waits until start-up has shown an account screen. */
+export async function loadClient(session: Session, path = ""): Promise<void> {
+  await session.page.goto(session.server.url + path);
+  await session.page.waitForFunction(() => document.querySelector(".authPage:not([hidden])") !== null);
+}
+
+export async function visibleAuthPage(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const shown = Array.from(document.querySelectorAll(".authPage")).filter((el) => !(el as HTMLElement).hidden);
+    return shown.length === 1 ? (shown[0] as HTMLElement).id : shown.map((el) => el.id).join(",") || null;
+  });
+}
+
+/** Puts entries into the page origin's local storage before the client starts. */
+export async function seedStorage(session: Session, entries: Record<string, string>): Promise<void> {
+  await session.page.goto(session.server.url + "static/styles.css");
+  await session.page.evaluate((e) => {
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  }, entries);
+}

@@ -1,0 +1,58 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser, loadClient, openSession, seedStorage, visibleAuthPage, type Session } from "./harness";
+
+let browser: Browser;
+let session: Session;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+afterEach(async () => {
+  await session.close();
+});
+
+describe("start-up in a phone browser", () => {
+  it("shows the home screen without a request when no key is stored", async () => {
+    session = await openSession(browser);
+    await loadClient(session);
+    expect(await visibleAuthPage(session.page)).toBe("authHome");
+    expect(session.server.requests).toHaveLength(0);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("removes a key whose account was never confirmed", async () => {
+    session = await openSession(browser);
+    await seedStorage(session, { keyBytes: "FFD8ABCDEF", accountCreatedForBytesKey: "false" });
+    await loadClient(session);
+    expect(await visibleAuthPage(session.page)).toBe("authHome");
+    const stored = await session.page.evaluate(() => [localStorage.getItem("keyBytes"), localStorage.getItem("accountCreatedForBytesKey")]);
+    expect(stored).toEqual([null, "false"]);
+    expect(session.server.requests).toHaveLength(0);
+  });
+
+  it("stops with a plain message when local storage is blocked", async () => {
+    session = await openSession(browser);
+    session.server.setPageSandboxed(true);
+    await session.page.goto(session.server.url);
+    await session.page.waitForFunction(() => {
+      const dialog = document.getElementById("mobileModalDialog");
+      return dialog !== null && !dialog.hidden && /local storage/.test(dialog.textContent ?? "");
+    });
+    expect(await session.page.textContent("#message")).toContain("cannot start because local storage is turned off");
+    expect(await visibleAuthPage(session.page)).toBeNull();
+  });
+
+  it("zooms the 320 px layout to the window width and follows a resize", async () => {
+    session = await openSession(browser);
+    await loadClient(session);
+    const zoom = () => session.page.evaluate(() => Number(document.body.style.getPropertyValue("zoom")));
+    expect(await zoom()).toBeCloseTo(1.125, 6);
+    await session.page.setViewportSize({ width: 412, height: 740 });
+    await session.page.waitForFunction(() => Number(document.body.style.getPropertyValue("zoom")) !== 1.125);
+    expect(await zoom()).toBeCloseTo(1.2875, 6);
+  });
+});

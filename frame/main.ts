@@ -1,0 +1,37 @@
+// The page's entry: settings, managers, then the wait for the document, the device and the
+// random generator that ends in the first screen.
+import { app } from "./app";
+import { createManagers } from "./managers";
+import { bindPageEvents } from "./events";
+import { createSettings, resolveControlServerAddress, runFrameGuard } from "./settings";
+import { createBrowserShell } from "../shell/browser";
+import type { Shell } from "../shell/types";
+
+declare const VQ_CONTROL_SERVER: string;
+
+/** The device-ready hook: the splash goes away and start-up may go on. */
+function deviceIsReady(): void {
+  app.shell.device.hideSplash();
+  app.settings.mobileDeviceReady = true;
+}
+
+export function loadPage(shell: Shell, configuredControlServer: string): void {
+  const resolved = resolveControlServerAddress(configuredControlServer, shell.view.address());
+  createManagers(shell, createSettings(resolved.ok ? resolved.address : null));
+  shell.device.onDeviceReady(deviceIsReady);
+  runFrameGuard(shell.view);
+  app.Crypto.init();
+  bindPageEvents(document);
+
+  const kb = document.getElementById("virtualKeyboard");
+  if (kb) kb.innerHTML = app.VirtualKeyboard.getHtml(false, false);
+  document.body.insertAdjacentHTML("beforeend", app.VirtualKeyboard.getMobileFeedbackPointerHtml());
+
+  if (document.readyState === "loading") {
+    document.addEventListener("DOMContentLoaded", () => app.Core.onDocumentReady(), { once: true });
+  } else {
+    setTimeout(() => app.Core.onDocumentReady(), 0);
+  }
+}
+
+if (typeof VQ_CONTROL_SERVER === "string") loadPage(createBrowserShell(), VQ_CONTROL_SERVER);

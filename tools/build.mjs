@@ -1,0 +1,77 @@
+// Builds the static page into dist/ and the local control server into build/.
+import { build } from "esbuild";
+import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+const controlServer = process.env.VQ_CONTROL_SERVER ?? "";
+
+/** The origin the page may talk to, or "" for its own; null when the address is refused. */
+function controlServerOrigin(address) {
+  if (!address) return "";
+  let url;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const loopback = url.protocol === "http:" && /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i.test(url.hostname);
+  if (url.protocol !== "https:" && !loopback) return null;
+  return url.origin;
+}
+
+const origin = controlServerOrigin(controlServer);
+if (origin === null) {
+  console.error(`VQ_CONTROL_SERVER must be an https address (or http on this machine): ${controlServer}`);
+  process.exit(1);
+}
+
+export function contentSecurityPolicy(extraOrigin) {
+  const extra = extraOrigin ? " " + extraOrigin : "";
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src 'self'${extra}`,
+    `img-src 'self'${extra} data: blob:`,
+  ].join("; ");
+}
+
+await rm(dist, { recursive: true, force: true });
+await mkdir(join(dist, "static", "images"), { recursive: true });
+
+await build({
+  entryPoints: [join(root, "frame/main.ts")],
+  bundle: true,
+  format: "iife",
+  target: "es2020",
+  minify: true,
+  sourcemap: "linked",
+  outfile: join(dist, "static/app.js"),
+  define: { VQ_CONTROL_SERVER: JSON.stringify(controlServer) },
+  logLevel: "warning",
+});
+
+const html = await readFile(join(root, "page/index.html"), "utf8");
+await writeFile(join(dist, "index.html"), html.replace("%CONTENT_SECURITY_POLICY%", contentSecurityPolicy(origin)));
+await cp(join(root, "page/styles.css"), join(dist, "static/styles.css"));
+if (existsSync(join(root, "page/images"))) {
+  await cp(join(root, "page/images"), join(dist, "static/images"), { recursive: true });
+}
+
+await build({
+  entryPoints: [join(root, "tools/control-server/main.ts")],
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  outfile: join(root, "build/control-server.mjs"),
+  logLevel: "warning",
+});
+
+console.log("built dist/ and build/control-server.mjs");

@@ -1,0 +1,17 @@
+// `npm start`: serves the built client and answers it on this machine.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startControlServer } from "./server";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const port = Number(process.env["PORT"] ?? 8080);
+
+const server = await startControlServer({ distDir: join(root, "dist"), port });
+console.log(`Vessor Q is running at ${server.url}`);
+console.log("Open it in a phone-sized browser window (or the browser's device emulation). Ctrl+C stops it.");
+
+const stop = (): void => {
+  void server.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
