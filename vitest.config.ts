@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     globals: true,
+    maxWorkers: 4,
     projects: [
       {
         test: {
@@ -20,8 +21,6 @@ export default defineConfig({
           include: ["e2e/**/*.test.ts"],
           testTimeout: 60000,
           hookTimeout: 60000,
-          fileParallelism: true,
-          maxWorkers: 4,
         },
       },
     ],

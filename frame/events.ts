@@ -70,7 +70,12 @@ function closestWith(target: EventTarget | null, attribute: string): HTMLElement
   return target.closest<HTMLElement>(`[${attribute}]`);
 }
 
+const boundDocuments = new WeakSet<Document>();
+
+/** Binds the delegated listeners once per document. */
 export function bindPageEvents(doc: Document): void {
+  if (boundDocuments.has(doc)) return;
+  boundDocuments.add(doc);
   const on = (type: string, attribute: string, capture = false): void => {
     doc.addEventListener(
       type,
