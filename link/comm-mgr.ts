@@ -1,11 +1,132 @@
-// Stand-in for the request path until the server link lands: a registry of servers and a gate
-// that has no session to offer.
+// The one request path to the control server: the envelope, the online and session gate, the
+// session step, reply handling, and the multipart upload through the phone's file transfer.
+import { app } from "../frame/app";
 import { Map } from "../frame/map";
+import {
+  alertErrorIfConfigured,
+  ESTABLISH_SESSION_HANDLER_KEY,
+  mobileAppBooleanParamName,
+  skinCode,
+  uiMgrProps,
+  type HandlerKey,
+} from "../frame/settings";
+import { afterLastSlash, getFilenameOnly } from "./filename";
 import type { Server } from "./server";
+
+/** A parsed reply of the control server. */
+export interface Reply {
+  [member: string]: unknown;
+}
+
+export type FieldValue = string | number | boolean | null | undefined;
+
+/** An operation's own fields; the envelope is written into the same record behind them. */
+export type DataMap = Record<string, FieldValue>;
+
+export type SuccessFunction = (reply: Reply) => void;
+export type ErrorFunction = () => void;
+
+export const OFFLINE_MESSAGE = "You must be online to do that!  Please make sure you have a connection, then try again.";
+export const NO_SESSION_MESSAGE =
+  "You are either not online or your internet connection is too slow; please check and try again.";
+export const SESSION_TIMED_OUT_MESSAGE = "Your session has timed out; please log in again.";
+export const DEFAULT_ERROR_MESSAGE =
+  "There was a problem; please make sure you have an internet connection. If you have this problem repeatedly, please contact Vessor Q.";
+export const RETRIED_BAD_REQUEST_MESSAGE = "Retried bad-request (err 400 response) 20 times; giving up.";
+const MISSING_HANDLER_KEY_ALERT =
+  "The handlerKey you passed to initiateAjaxRequest was not defined; cannot continue.  About to throw Error...";
+
+const MAX_BAD_REQUEST_RETRIES = 20;
+const DEFAULT_ASYNC_TIMEOUT_MILLIS = 5000;
+const FAILED_IDS_CAP = 500;
+const FOOTER_HIDE_DELAY_MILLIS = 200;
+const MIN_PIN_TOKENS = 10;
+const CONTROL_SERVER_ID = "controlServer";
+
+/** Epoch milliseconds, "_", and a plain random whole number up to 100000000. */
+export function newClientRequestId(): string {
+  return `${Date.now()}_${Math.round(Math.random() * 100000000)}`;
+}
+
+/** The session id as it goes into an address: only letters, digits and "-._~" stay as they are. */
+export function encodeSessionId(sessionId: string): string {
+  return encodeURIComponent(sessionId).replace(/[!'()*]/g, (ch) => "%" + ch.charCodeAt(0).toString(16).toUpperCase());
+}
+
+/** Outside text made safe for a dialog message, its line breaks kept. */
+export function escapeMarkupKeepingBreaks(text: string): string {
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;")
+    .replace(/\r\n|\r|\n/g, "<br/>");
+}
+
+function sessionPathParam(server: Server): string {
+  if (server.sessionId === null) return "";
+  return ";" + app.UiMgr.sessionPathParamName + "=" + encodeSessionId(server.sessionId);
+}
+
+function formEncode(dataMap: DataMap): string {
+  const form = new URLSearchParams();
+  for (const [name, value] of Object.entries(dataMap)) {
+    form.append(name, value === null || value === undefined ? "" : String(value));
+  }
+  return form.toString();
+}
+
+function parseReply(text: string): Reply | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
+  return parsed as Reply;
+}
+
+function isMissing(value: unknown): value is null | undefined {
+  return value === null || value === undefined;
+}
+
+function hiddenFieldValue(id: string): string {
+  const el = document.getElementById(id);
+  return el instanceof HTMLInputElement ? el.value : "";
+}
+
+/** The server's token map, refused unless it holds ten or more one-character tokens for 0 to 9. */
+function readTokenMap(raw: unknown): Map<string, number> {
+  const obj = isMissing(raw) ? {} : raw;
+  if (typeof obj !== "object" || Array.isArray(obj)) throw new Error("pinButtonTokensToDigitsMap is not an object.");
+  const map = new Map<string, number>(obj as Record<string, number>);
+  if (map.size() < MIN_PIN_TOKENS) throw new Error("pinButtonTokensToDigitsMap holds fewer than 10 tokens.");
+  for (const token of map.keysArray()) {
+    if (Array.from(token).length !== 1) throw new Error("pinButtonTokensToDigitsMap holds a token that is not one character.");
+    const digit = map.get(token);
+    if (typeof digit !== "number" || !Number.isInteger(digit) || digit < 0 || digit > 9) {
+      throw new Error("pinButtonTokensToDigitsMap maps a token to something other than a digit.");
+    }
+  }
+  return map;
+}
+
+function readForbiddenSequences(raw: unknown): string[] {
+  if (isMissing(raw)) return [];
+  if (!Array.isArray(raw) || !raw.every((s) => typeof s === "string")) {
+    throw new Error("disallowedPinSequencesList is not a list of texts.");
+  }
+  return (raw as string[]).filter((s) => s !== "");
+}
 
 export class _CommMgr {
   readonly serversMap = new Map<string, Server>();
+  readonly failedAjaxClientRequestIds = new Map<string, null>();
   initialSessionEstablished = false;
+  /** The too-old client's message as dialog markup, once a session reply has carried one. */
+  clientVersionErrorMessageHtml: string | null = null;
 
   addServer(id: string, server: Server): void {
     this.serversMap.put(id, server);
@@ -16,10 +137,266 @@ export class _CommMgr {
   }
 
   getControlServer(): Server | null {
-    return this.getServer("controlServer");
+    return this.getServer(CONTROL_SERVER_ID);
+  }
+
+  initiateAjaxRequest(
+    server: Server | null | undefined,
+    handlerKey: HandlerKey | null | undefined,
+    dataMap: DataMap | null | undefined,
+    asynchronous: false,
+    successFunction?: SuccessFunction | null,
+    errorFunction?: ErrorFunction | null,
+    timeoutMillis?: number | null,
+    retryAfterBadRequestCount?: number | null,
+  ): Reply | undefined;
+  initiateAjaxRequest(
+    server: Server | null | undefined,
+    handlerKey: HandlerKey | null | undefined,
+    dataMap: DataMap | null | undefined,
+    asynchronous: true,
+    successFunction?: SuccessFunction | null,
+    errorFunction?: ErrorFunction | null,
+    timeoutMillis?: number | null,
+    retryAfterBadRequestCount?: number | null,
+  ): void;
+  initiateAjaxRequest(
+    server: Server | null | undefined,
+    handlerKey: HandlerKey | null | undefined,
+    dataMap: DataMap | null | undefined,
+    asynchronous: boolean | null | undefined,
+    successFunction?: SuccessFunction | null,
+    errorFunction?: ErrorFunction | null,
+    timeoutMillis?: number | null,
+    retryAfterBadRequestCount?: number | null,
+  ): Reply | undefined;
+  initiateAjaxRequest(
+    server: Server | null | undefined,
+    handlerKey: HandlerKey | null | undefined,
+    dataMap: DataMap | null | undefined,
+    asynchronous: boolean | null | undefined,
+    successFunction?: SuccessFunction | null,
+    errorFunction?: ErrorFunction | null,
+    timeoutMillis?: number | null,
+    retryAfterBadRequestCount?: number | null,
+  ): Reply | undefined {
+    try {
+      if (isMissing(server)) throw new Error("server is required.");
+      if (isMissing(handlerKey) || (handlerKey as string) === "") {
+        app.shell.view.alertBox(MISSING_HANDLER_KEY_ALERT);
+        throw new Error("handlerKey is required; the server probably has not passed the key you are trying to use.");
+      }
+      if (isMissing(dataMap)) throw new Error("dataMap is required.");
+      if (isMissing(asynchronous)) throw new Error("asynchronous (true|false) param is required.");
+      const count =
+        typeof retryAfterBadRequestCount === "number" && !Number.isNaN(retryAfterBadRequestCount)
+          ? retryAfterBadRequestCount
+          : 0;
+      if (asynchronous) {
+        const timeout =
+          typeof timeoutMillis === "number" && !Number.isNaN(timeoutMillis) ? timeoutMillis : DEFAULT_ASYNC_TIMEOUT_MILLIS;
+        this._postAsync(
+          server,
+          handlerKey,
+          dataMap,
+          successFunction ?? ((reply) => this.setCurrentSessionDataFromResponse(reply)),
+          errorFunction ?? (() => this.ajaxGlobalErrorCallback()),
+          timeout,
+          count,
+        );
+        return undefined;
+      }
+      return this._postSync(server, handlerKey, dataMap, count);
+    } catch (e) {
+      return alertErrorIfConfigured(e);
+    }
+  }
+
+  /** Runs the gate unless the key skips it, then writes the envelope; false when the gate refuses. */
+  private _prepare(handlerKey: HandlerKey, dataMap: DataMap, count: number): boolean {
+    if (count > MAX_BAD_REQUEST_RETRIES) throw new Error(RETRIED_BAD_REQUEST_MESSAGE);
+    const ungated = handlerKey === ESTABLISH_SESSION_HANDLER_KEY || handlerKey === "CHECK_FOR_UPDATES";
+    if (!ungated && !this.onlineAndInitialSessionEstablishedCheck()) return false;
+    const ui = app.UiMgr;
+    dataMap["handlerKey"] = handlerKey;
+    dataMap["requestedContentType"] = "text/json";
+    dataMap["ajaxClientRequestId"] = newClientRequestId();
+    dataMap["tempPassphraseSecondHalfActsAsPin"] = ui.tempPassphraseSecondHalfActsAsPin;
+    dataMap["sc"] = skinCode;
+    dataMap[mobileAppBooleanParamName] = true;
+    dataMap["mobileMultiSessionClientIdentifier"] = ui.mobileMultiSessionClientIdentifier ?? "";
+    return true;
+  }
+
+  private _address(server: Server): string {
+    return server.ajhUrl + sessionPathParam(server) + "?cBust=" + Date.now();
+  }
+
+  private _postSync(server: Server, handlerKey: HandlerKey, dataMap: DataMap, count: number): Reply | undefined {
+    if (!this._prepare(handlerKey, dataMap, count)) return undefined;
+    const answer = app.shell.http.postSync(this._address(server), formEncode(dataMap));
+    if (answer === undefined) return undefined;
+    if (answer.status === 400) {
+      const next = count + 1;
+      console.warn(`${handlerKey} was answered with status 400; posting it again (retry ${next}).`);
+      return this._postSync(server, handlerKey, dataMap, next);
+    }
+    const reply = parseReply(answer.text);
+    if (reply === undefined) throw new Error(`The reply to ${handlerKey} is not a JSON object.`);
+    this.setCurrentSessionDataFromResponse(reply, server);
+    if (!isMissing(reply["errorMsg"])) throw new Error(String(reply["errorMsg"]));
+    return reply;
+  }
+
+  private _postAsync(
+    server: Server,
+    handlerKey: HandlerKey,
+    dataMap: DataMap,
+    successFunction: SuccessFunction,
+    errorFunction: ErrorFunction,
+    timeoutMillis: number,
+    count: number,
+  ): void {
+    if (!this._prepare(handlerKey, dataMap, count)) return;
+    const requestId = String(dataMap["ajaxClientRequestId"]);
+    app.shell.http.postAsync(this._address(server), formEncode(dataMap), timeoutMillis, (outcome) => {
+      const reply = outcome.ok && outcome.status >= 200 && outcome.status <= 299 ? parseReply(outcome.text) : undefined;
+      if (reply !== undefined) {
+        successFunction(reply);
+        return;
+      }
+      try {
+        errorFunction();
+      } finally {
+        this.asyncAjaxFail(requestId);
+      }
+    });
   }
 
   onlineAndInitialSessionEstablishedCheck(): boolean {
+    try {
+      if (!this.clientIsOnline()) {
+        app.DialogMgr.alert(OFFLINE_MESSAGE);
+        return false;
+      }
+      if (!this.initialSessionEstablished) {
+        const server = this.getControlServer();
+        if (server === null || !this.establishSession(server)) {
+          app.DialogMgr.alert(NO_SESSION_MESSAGE);
+          return false;
+        }
+        this.initialSessionEstablished = true;
+      }
+      return true;
+    } catch (e) {
+      return alertErrorIfConfigured(e);
+    }
+  }
+
+  /** Before the phone has reported its connectivity, it counts as online. */
+  clientIsOnline(): boolean {
+    const device = app.MobileDevice;
+    return !device.isOnlineStatusKnown() || device.isOnline();
+  }
+
+  establishSession(server: Server): boolean {
+    try {
+      const reply = this.initiateAjaxRequest(
+        server,
+        ESTABLISH_SESSION_HANDLER_KEY,
+        { buildNumber: uiMgrProps.webappBuildNumber },
+        false,
+      );
+      if (reply === undefined) return false;
+      if (!isMissing(reply["clientVersionErrorMessage"])) this._showClientTooOld(String(reply["clientVersionErrorMessage"]));
+      app.PinPad.disallowedPinSequencesListArray = readForbiddenSequences(reply["disallowedPinSequencesList"]);
+      app.PinPad.pinButtonTokensToDigitsMap = readTokenMap(reply["pinButtonTokensToDigitsMap"]);
+      const clientId = reply["multiSessionClientIdentifier"];
+      if (typeof clientId !== "string") throw new Error("The session reply carries no multiSessionClientIdentifier.");
+      app.UiMgr.mobileMultiSessionClientIdentifier = clientId.replaceAll("%2B", "+");
+      this.initialSessionEstablished = true;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _showClientTooOld(message: string): void {
+    const html = escapeMarkupKeepingBreaks(message);
+    this.clientVersionErrorMessageHtml = html;
+    app.DialogMgr.openBlockingModalDialog("<br/>" + html);
+    app.UiMgr.permanentlyDisableFooterLinks = true;
+    setTimeout(() => {
+      app.UiMgr.showFooterIcon("help", false);
+      app.UiMgr.showFooterIcon("exit", false);
+    }, FOOTER_HIDE_DELAY_MILLIS);
+  }
+
+  setCurrentSessionDataFromResponse(response: Reply | null | undefined, server?: Server | null): boolean {
+    if (isMissing(response)) return false;
+    const requestId = response["_ajaxClientRequestId"];
+    if (typeof requestId === "string" && this.failedAjaxClientRequestIds.containsKey(requestId)) return true;
+    const target = server ?? this.getControlServer();
+    if (target === null) return true;
+    const jsi = response["_jsi"];
+    if (typeof jsi === "string" && jsi !== "") target.sessionId = jsi;
+    target.sessionExists = target.sessionId !== null;
+    return true;
+  }
+
+  sessionExistsOnServerCheck(response?: Reply | null): boolean {
+    if (isMissing(response) || response["acctNotFoundForSession"] !== true) return true;
+    clearTimeout(app.MessengerMgr.updateCheckTimeout ?? undefined);
+    app.AccountUpdateRetriever.stop();
+    app.DialogMgr.alert(SESSION_TIMED_OUT_MESSAGE, "Okay", () => app.UiMgr.goToHomepageAndResetUi(true));
     return false;
+  }
+
+  defaultErrorCallback(): void {
+    app.DialogMgr.closeBlockingModalDialog();
+    app.DialogMgr.alert(DEFAULT_ERROR_MESSAGE);
+  }
+
+  ajaxGlobalErrorCallback(): void {
+    // A failed poll is simply tried again on its next cycle.
+  }
+
+  asyncAjaxFail(requestId: string): void {
+    this.failedAjaxClientRequestIds.put(requestId, null);
+    this.cleanUpFailedAjaxClientRequestIds(FAILED_IDS_CAP);
+  }
+
+  cleanUpFailedAjaxClientRequestIds(maxSize: number): void {
+    while (this.failedAjaxClientRequestIds.size() > maxSize) this.failedAjaxClientRequestIds.removeFirst();
+  }
+
+  /** Hands the file named in the page's hidden fields to the phone's file transfer; reports nothing back. */
+  startAsynchronousAjaxFileUpload(
+    server: Server | null | undefined,
+    handlerKey: HandlerKey | null | undefined,
+    qString?: string | null,
+  ): void {
+    try {
+      if (isMissing(server)) throw new Error("server is required.");
+      if (isMissing(handlerKey) || (handlerKey as string) === "") throw new Error("handlerKey is required.");
+      const query = qString ?? "";
+      const flagged = query + (query.includes("?") ? "&" : "?") + mobileAppBooleanParamName + "=true";
+      // The session id is encoded on its own, so the address encoding must not touch it again.
+      const url = encodeURI(server.ajhUrl) + sessionPathParam(server) + encodeURI(flagged);
+      const fileUri = hiddenFieldValue("phoneFileUri");
+      const params: Array<[string, string]> = [
+        ["handlerKey", handlerKey],
+        ["requestedContentType", "text/json"],
+        ["timeMillis", String(Date.now())],
+        ["ajaxClientRequestId", newClientRequestId()],
+        ["mobileMultiSessionClientIdentifier", app.UiMgr.mobileMultiSessionClientIdentifier ?? ""],
+      ];
+      if (handlerKey === "UPLOAD_MEDIA") {
+        params.push(["filename", getFilenameOnly(fileUri)], ["fileSize", hiddenFieldValue("phoneFileSize")]);
+      }
+      app.shell.fileTransfer.upload(fileUri, url, { fileName: afterLastSlash(fileUri), params });
+    } catch (e) {
+      alertErrorIfConfigured(e);
+    }
   }
 }
