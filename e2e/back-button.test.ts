@@ -1,0 +1,48 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { launchBrowser, loadClient, openSession, visibleAuthPage, type Session } from "./harness";
+
+let browser: Browser;
+let session: Session;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+afterEach(async () => {
+  await session.close();
+});
+
+describe("the phone's back button", () => {
+  it("asks before closing the app and stays when told no", async () => {
+    session = await openSession(browser);
+    await loadClient(session);
+    await session.page.goBack();
+    await session.page.waitForSelector("#mobileModalDialog:not([hidden])");
+    expect(await session.page.textContent("#message")).toContain("Do you want to close the app?");
+    await session.page.tap("#falseButton");
+    expect(await session.page.isHidden("#mobileModalDialog")).toBe(true);
+    expect(await visibleAuthPage(session.page)).toBe("authHome");
+    expect(session.page.url()).toBe(session.server.url);
+  });
+
+  it("closes the app when the user agrees", async () => {
+    session = await openSession(browser);
+    // A page may close itself only when it was opened for it, as the app shell opens the client.
+    await session.page.goto(session.server.url + "static/styles.css");
+    const [client] = await Promise.all([
+      session.context.waitForEvent("page"),
+      session.page.evaluate((url) => void window.open(url), session.server.url),
+    ]);
+    await client.waitForFunction(() => document.getElementById("authHome")?.hidden === false);
+    await client.goBack();
+    await client.waitForSelector("#trueButton:not([hidden])");
+    expect(await client.textContent("#trueButton")).toBe("yes, close please");
+    const closed = client.waitForEvent("close", { timeout: 5000 });
+    await client.tap("#trueButton");
+    await closed;
+    expect(client.isClosed()).toBe(true);
+  });
+});
