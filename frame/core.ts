@@ -103,6 +103,9 @@ export class _Core {
     app.CommMgr.addServer("controlServer", new Server(app.settings._ajhp, CommMgrConstants.SERVER_TYPE_CONTROL));
 
     ui.showAuthPage(this.chooseFirstScreen());
+    // The switch closed the too-old message; the user must still learn why links do nothing.
+    const tooOld = app.CommMgr.clientVersionErrorMessageHtml;
+    if (tooOld !== null) app.DialogMgr.alert(tooOld);
 
     ui.resizeWrapperTableInnerDiv(false);
     app.MessengerMgr.resizeHistoryBoxHeight();
