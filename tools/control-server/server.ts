@@ -4,36 +4,26 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
+import { defaultHandlers } from "./handlers";
+import { hasMember, isReplyObject, toJsonText, withMember } from "./json-text";
+import { MultipartError, multipartBoundary, parseMultipart } from "./multipart";
+import { SessionStore, type ServerSession } from "./session";
+import { fieldValue, type Handler, type HandlerContext, type ReceivedFile, type ReceivedRequest, type ScriptedReply } from "./types";
 
-export interface ReceivedRequest {
-  path: string;
-  /** The session id carried as the ";_sd=" path parameter, if any. */
-  sessionPathId: string | null;
-  query: URLSearchParams;
-  /** The posted fields, in the order they were sent. */
-  fields: Array<[string, string]>;
-  handlerKey: string;
-  receivedAtMillis: number;
-}
-
-/** One scripted answer to a post. */
-export interface ScriptedReply {
-  status?: number;
-  /** Sent as JSON. */
-  json?: unknown;
-  /** Sent as it is, instead of `json`. */
-  text?: string;
-  delayMillis?: number;
-  /** Close the connection without answering. */
-  drop?: boolean;
-}
-
-export type Handler = (req: ReceivedRequest) => ScriptedReply;
+export type { Handler, HandlerContext, ReceivedFile, ReceivedRequest, ScriptedReply } from "./types";
+export { fieldValue } from "./types";
+export { fault } from "./faults";
+export { OrderedObject } from "./json-text";
+export { decodePin, encodeDigits, type ServerSession } from "./session";
 
 export interface ControlServerOptions {
   distDir: string;
   host?: string;
   port?: number;
+  /** More static folders by address prefix ("/e2e/" -> folder); for test pages only. */
+  extraStatic?: Record<string, string>;
+  /** Also serves an empty page at "/__blank.html", the yardstick of the start-up benchmark. */
+  blankPage?: boolean;
 }
 
 export interface ControlServer {
@@ -43,13 +33,23 @@ export interface ControlServer {
   readonly requests: ReceivedRequest[];
   /** Queues the next replies for a handler key; they win over its handler. */
   nextReplies(handlerKey: string, ...replies: ScriptedReply[]): void;
-  /** Sets how a handler key is answered when nothing is queued. */
+  /** Sets how a handler key is answered when nothing is queued, in place of the built-in table. */
   handle(handlerKey: string, handler: Handler): void;
+  /** Makes every session reply tell the client that it is too old. */
+  setClientTooOld(tooOld: boolean): void;
   /** Serves the page with the sandbox policy that makes its storage throw. */
   setPageSandboxed(sandboxed: boolean): void;
   requestsFor(handlerKey: string): ReceivedRequest[];
+  /** The session with this id, or null. */
+  session(id: string | null | undefined): ServerSession | null;
+  /** Every session established so far, oldest first. */
+  sessions(): ServerSession[];
   close(): Promise<void>;
 }
+
+const BLANK_PAGE = '<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><title>blank</title></head><body></body></html>';
+
+const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -81,10 +81,21 @@ export function pageSecurityHeaders(sandboxed: boolean): Record<string, string> 
   };
 }
 
+class BodyTooLarge extends Error {}
+
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
+    let size = 0;
+    req.on("data", (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new BodyTooLarge());
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
     req.on("end", () => resolveBody(Buffer.concat(chunks)));
     req.on("error", reject);
   });
@@ -98,26 +109,70 @@ function splitSessionPath(pathname: string): { path: string; sessionPathId: stri
   return { path: pathname.slice(0, semi), sessionPathId: params.get("_sd") };
 }
 
+interface ParsedBody {
+  fields: Array<[string, string]>;
+  files: ReceivedFile[];
+  multipart: boolean;
+}
+
+function parseBody(body: Buffer, contentType: string | undefined): ParsedBody {
+  const boundary = multipartBoundary(contentType);
+  if (boundary === null) {
+    return { fields: Array.from(new URLSearchParams(body.toString("utf8")).entries()), files: [], multipart: false };
+  }
+  const fields: Array<[string, string]> = [];
+  const files: ReceivedFile[] = [];
+  for (const part of parseMultipart(body, boundary)) {
+    if (part.filename === null) fields.push([part.name, part.data.toString("utf8")]);
+    else files.push({ fieldName: part.name, filename: part.filename, contentType: part.contentType, bytes: part.data });
+  }
+  return { fields, files, multipart: true };
+}
+
+/** Where a static address lies on disk, or null when it lies outside its folder. */
+function staticFile(root: string, relative: string): string | null {
+  const file = normalize(join(root, relative));
+  return file === root || file.startsWith(root + sep) ? file : null;
+}
+
 export async function startControlServer(options: ControlServerOptions): Promise<ControlServer> {
   const distDir = resolve(options.distDir);
+  const extraStatic = Object.entries(options.extraStatic ?? {}).map(
+    ([prefix, dir]) => [prefix.endsWith("/") ? prefix : prefix + "/", resolve(dir)] as const,
+  );
   const requests: ReceivedRequest[] = [];
   const queued = new Map<string, ScriptedReply[]>();
   const handlers = new Map<string, Handler>();
+  const sessions = new SessionStore();
+  const pendingDelays = new Set<ReturnType<typeof setTimeout>>();
   let sandboxed = false;
+  let clientTooOld = false;
 
-  const answer = (handlerKey: string, received: ReceivedRequest): ScriptedReply => {
-    const q = queued.get(handlerKey);
+  const answer = (received: ReceivedRequest): ScriptedReply => {
+    const q = queued.get(received.handlerKey);
     if (q && q.length > 0) return q.shift() as ScriptedReply;
-    const handler = handlers.get(handlerKey);
-    return handler ? handler(received) : { json: {} };
+    const handler = handlers.get(received.handlerKey) ?? defaultHandlers[received.handlerKey];
+    if (!handler) return { json: {} };
+    const ctx: HandlerContext = { session: sessions.get(received.sessionPathId), sessions, clientTooOld };
+    return handler(received, ctx);
+  };
+
+  /** Object replies name the request they answer, as the client's failed-request check expects. */
+  const withRequestId = (reply: ScriptedReply, received: ReceivedRequest): ScriptedReply => {
+    const requestId = fieldValue(received, "ajaxClientRequestId");
+    if (reply.text !== undefined || requestId === undefined) return reply;
+    const json = reply.json ?? {};
+    if (!isReplyObject(json) || hasMember(json, "_ajaxClientRequestId")) return reply;
+    return { ...reply, json: withMember(json, "_ajaxClientRequestId", requestId) };
   };
 
   const sendReply = (res: ServerResponse, reply: ScriptedReply): void => {
+    if (res.destroyed || res.writableEnded) return;
     if (reply.drop) {
       res.socket?.destroy();
       return;
     }
-    const body = reply.text ?? JSON.stringify(reply.json ?? {});
+    const body = reply.text ?? toJsonText(reply.json ?? {});
     res.writeHead(reply.status ?? 200, {
       "Content-Type": reply.text === undefined ? "application/json; charset=utf-8" : "text/plain; charset=utf-8",
       "Cache-Control": "no-store",
@@ -126,29 +181,62 @@ export async function startControlServer(options: ControlServerOptions): Promise
     res.end(body);
   };
 
+  const sendLater = (res: ServerResponse, reply: ScriptedReply, delayMillis: number): void => {
+    const timer = setTimeout(() => {
+      pendingDelays.delete(timer);
+      sendReply(res, reply);
+    }, delayMillis);
+    pendingDelays.add(timer);
+  };
+
   const serveAjh = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const body = (await readBody(req)).toString("utf8");
+    let parsed: ParsedBody;
+    try {
+      parsed = parseBody(await readBody(req), req.headers["content-type"]);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) return sendReply(res, { status: 413, json: { errorMsg: "Request too large." } });
+      if (e instanceof MultipartError) return sendReply(res, { status: 400, json: { errorMsg: "Malformed upload." } });
+      throw e;
+    }
     const { path, sessionPathId } = splitSessionPath(url.pathname);
-    const fields = Array.from(new URLSearchParams(body).entries());
-    const handlerKey = fields.find(([name]) => name === "handlerKey")?.[1] ?? "";
+    const handlerKey =
+      (parsed.multipart ? url.searchParams.get("_multipartHandlerKey") : null) ??
+      parsed.fields.find(([name]) => name === "handlerKey")?.[1] ??
+      "";
     const received: ReceivedRequest = {
       path,
       sessionPathId,
       query: url.searchParams,
-      fields,
+      fields: parsed.fields,
       handlerKey,
+      multipart: parsed.multipart,
+      files: parsed.files,
       receivedAtMillis: Date.now(),
     };
     requests.push(received);
-    const reply = answer(handlerKey, received);
-    if (reply.delayMillis) await new Promise((r) => setTimeout(r, reply.delayMillis));
-    sendReply(res, reply);
+    const reply = withRequestId(answer(received), received);
+    if (reply.delayMillis) sendLater(res, reply, reply.delayMillis);
+    else sendReply(res, reply);
   };
 
   const serveStatic = async (res: ServerResponse, pathname: string): Promise<void> => {
-    const relative = pathname === "/" ? "index.html" : decodeURIComponent(pathname.slice(1));
-    const file = normalize(join(distDir, relative));
-    if (file !== distDir && !file.startsWith(distDir + sep)) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (options.blankPage && decoded === "/__blank.html") {
+      res.writeHead(200, { "Content-Type": CONTENT_TYPES[".html"] as string, "Cache-Control": "no-cache", ...pageSecurityHeaders(false) });
+      res.end(BLANK_PAGE);
+      return;
+    }
+    const extra = extraStatic.find(([prefix]) => decoded.startsWith(prefix));
+    const file = extra
+      ? staticFile(extra[1], decoded.slice(extra[0].length))
+      : staticFile(distDir, decoded === "/" ? "index.html" : decoded.slice(1));
+    if (file === null) {
       res.writeHead(404).end();
       return;
     }
@@ -197,13 +285,24 @@ export async function startControlServer(options: ControlServerOptions): Promise
     handle(handlerKey, handler) {
       handlers.set(handlerKey, handler);
     },
+    setClientTooOld(value) {
+      clientTooOld = value;
+    },
     setPageSandboxed(value) {
       sandboxed = value;
     },
     requestsFor(handlerKey) {
       return requests.filter((r) => r.handlerKey === handlerKey);
     },
+    session(id) {
+      return sessions.get(id);
+    },
+    sessions() {
+      return sessions.all();
+    },
     close() {
+      for (const timer of pendingDelays) clearTimeout(timer);
+      pendingDelays.clear();
       server.closeAllConnections();
       return new Promise((r) => server.close(() => r()));
     },

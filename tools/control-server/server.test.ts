@@ -1,0 +1,249 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { request } from "node:http";
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { decodePin, fault, startControlServer, type ControlServer, type ScriptedReply } from "./server";
+
+let root: string;
+let server: ControlServer;
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), "vq-control-"));
+  mkdirSync(join(root, "dist"));
+  mkdirSync(join(root, "extra"));
+  writeFileSync(join(root, "dist", "index.html"), "<!DOCTYPE html><title>page</title>");
+  writeFileSync(join(root, "extra", "probe.html"), "<!DOCTYPE html><title>probe</title>");
+  writeFileSync(join(root, "secret.txt"), "not to be served");
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+beforeEach(async () => {
+  server = await startControlServer({ distDir: join(root, "dist"), extraStatic: { "/e2e/": join(root, "extra") } });
+});
+afterEach(async () => {
+  await server.close();
+});
+
+function post(fields: Array<[string, string]>, path = "ajh?cBust=1", signal?: AbortSignal): Promise<Response> {
+  return fetch(server.url + path, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+    body: new URLSearchParams(fields).toString(),
+    signal: signal ?? AbortSignal.timeout(5000),
+  });
+}
+
+const envelope = (handlerKey: string, requestId = "1700000000000_42"): Array<[string, string]> => [
+  ["handlerKey", handlerKey],
+  ["requestedContentType", "text/json"],
+  ["ajaxClientRequestId", requestId],
+];
+
+async function establish(buildNumber = "76"): Promise<{ text: string; json: Record<string, unknown> }> {
+  const res = await post([["buildNumber", buildNumber], ...envelope("ESTABLISH_SESSION")]);
+  const text = await res.text();
+  return { text, json: JSON.parse(text) as Record<string, unknown> };
+}
+
+/** A GET whose path reaches the server exactly as written. */
+function rawGet(path: string): Promise<number> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolveStatus, reject) => {
+    const req = request({ hostname, port, path, method: "GET" }, (res) => {
+      res.resume();
+      resolveStatus(res.statusCode ?? 0);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("the session step", () => {
+  it("opens a session with its id, token map in random order, forbidden list and multi-session id", async () => {
+    const { text, json } = await establish();
+    const [session] = server.sessions();
+    expect(session).toBeDefined();
+    if (!session) return;
+    expect(json["_jsi"]).toBe(session.id);
+    expect(json["_ajaxClientRequestId"]).toBe("1700000000000_42");
+    expect(json).not.toHaveProperty("clientVersionErrorMessage");
+
+    // The members must stand in the reply text in the session's order, which JSON.parse would hide.
+    const mapText = /"pinButtonTokensToDigitsMap":\{([^}]*)\}/.exec(text)?.[1] ?? "";
+    const inText = Array.from(mapText.matchAll(/"((?:[^"\\]|\\.)*)":(\d)/g), (m) => [JSON.parse(`"${m[1]}"`), Number(m[2])]);
+    expect(inText).toEqual(session.tokensToDigits.map(([t, d]) => [t, d]));
+
+    expect(json["disallowedPinSequencesList"]).toEqual(session.disallowedPinSequences);
+    const msci = json["multiSessionClientIdentifier"] as string;
+    expect(msci).toContain("%2B");
+    expect(msci).not.toContain("+");
+    expect(msci.replace(/%2B/g, "+")).toBe(session.multiSessionClientIdentifier);
+  });
+
+  it("opens a fresh session with a fresh map each time", async () => {
+    const first = (await establish()).json;
+    const second = (await establish()).json;
+    expect(first["_jsi"]).not.toBe(second["_jsi"]);
+    expect(server.sessions()).toHaveLength(2);
+  });
+
+  it.each<[string, string, boolean, string | null]>([
+    ["the current build", "76", false, null],
+    ["an older build", "75", false, "clientVersionErrorMessage"],
+    ["the current build while the test says too old", "76", true, "clientVersionErrorMessage"],
+    ["no build number", "", false, "errorMsg"],
+  ])("answers %s", async (_name, build, tooOld, flagged) => {
+    server.setClientTooOld(tooOld);
+    const { json } = await establish(build);
+    const flags = ["clientVersionErrorMessage", "errorMsg"].filter((k) => k in json);
+    expect(flags).toEqual(flagged ? [flagged] : []);
+    // A client that is too old still gets a working session.
+    expect("_jsi" in json).toBe(flagged !== "errorMsg");
+  });
+
+  it("decodes a PIN posted later with the map of the session named in the path", async () => {
+    const other = (await establish()).json;
+    const { json } = await establish();
+    const session = server.session(json["_jsi"] as string);
+    if (!session) throw new Error("no session");
+    const tokens = session.tokensToDigits.filter(([, d]) => d < 6).map(([t]) => t).join("");
+    server.handle("LOG_IN_WITH_IMAGE_KEY", (req, ctx) => {
+      const pin = req.fields.find(([n]) => n === "pin")?.[1] ?? "";
+      return { json: { digits: ctx.session ? decodePin(ctx.session, pin) : "no session" } };
+    });
+    const reply = async (id: unknown): Promise<unknown> =>
+      (await (await post([["pin", tokens], ...envelope("LOG_IN_WITH_IMAGE_KEY")], `ajh;_sd=${String(id)}?cBust=2`)).json()) as unknown;
+    const expected = session.tokensToDigits.filter(([, d]) => d < 6).map(([, d]) => d).join("");
+    expect(await reply(json["_jsi"])).toMatchObject({ digits: expected });
+    expect(await reply("0000")).toMatchObject({ digits: "no session" });
+    const last = server.requests[server.requests.length - 1];
+    expect(last?.sessionPathId).toBe("0000");
+    expect(last?.path).toBe("/ajh");
+    expect(last?.fields.map(([n]) => n)).toEqual(["pin", "handlerKey", "requestedContentType", "ajaxClientRequestId"]);
+    expect(other["_jsi"]).not.toBe(json["_jsi"]);
+  });
+});
+
+describe("scripted replies and faults", () => {
+  it.each<[string, ScriptedReply, number, string | RegExp]>([
+    ["a reply that is not JSON", fault.notJson(), 200, /<html>/],
+    ["errorMsg", fault.errorMsg("No such vessor."), 200, '{"errorMsg":"No such vessor.","_ajaxClientRequestId":"1700000000000_42"}'],
+    ["status 500 with JSON", fault.status(500, { ok: false }), 500, '{"ok":false,"_ajaxClientRequestId":"1700000000000_42"}'],
+    ["status 400", fault.badRequests(1)[0] as ScriptedReply, 400, "Bad Request"],
+    ["a request id of its own", { json: { _ajaxClientRequestId: "other" } }, 200, '{"_ajaxClientRequestId":"other"}'],
+  ])("sends %s", async (_name, reply, status, body) => {
+    server.nextReplies("TRANSMIT_MESSAGE", reply);
+    const res = await post(envelope("TRANSMIT_MESSAGE"));
+    expect(res.status).toBe(status);
+    const text = await res.text();
+    if (typeof body === "string") expect(text).toBe(body);
+    else expect(text).toMatch(body);
+  });
+
+  it("answers queued replies first, then the key's handler, then an empty object", async () => {
+    server.handle("TRANSMIT_MESSAGE", () => ({ json: { from: "handler" } }));
+    server.nextReplies("TRANSMIT_MESSAGE", ...fault.badRequests(2));
+    const statuses: Array<[number, string]> = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await post(envelope("TRANSMIT_MESSAGE"));
+      statuses.push([res.status, await res.text()]);
+    }
+    expect(statuses.map(([s]) => s)).toEqual([400, 400, 200]);
+    expect(JSON.parse(statuses[2]?.[1] ?? "")).toEqual({ from: "handler", _ajaxClientRequestId: "1700000000000_42" });
+    expect(await (await post(envelope("DELETE_MESSAGE"))).json()).toEqual({ _ajaxClientRequestId: "1700000000000_42" });
+    expect(server.requestsFor("TRANSMIT_MESSAGE")).toHaveLength(3);
+  });
+
+  it("holds a delayed reply back", async () => {
+    server.nextReplies("TRANSMIT_MESSAGE", fault.delayed(300, { json: { late: true } }));
+    const started = Date.now();
+    const res = await post(envelope("TRANSMIT_MESSAGE"));
+    expect(await res.json()).toMatchObject({ late: true });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  });
+
+  it("survives a client that gives up on a delayed reply", async () => {
+    server.nextReplies("TRANSMIT_MESSAGE", fault.delayed(300));
+    await expect(post(envelope("TRANSMIT_MESSAGE"), undefined, AbortSignal.timeout(50))).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await post(envelope("TRANSMIT_MESSAGE"))).status).toBe(200);
+  });
+
+  it("drops the connection without an answer", async () => {
+    server.nextReplies("TRANSMIT_MESSAGE", fault.drop());
+    await expect(post(envelope("TRANSMIT_MESSAGE"))).rejects.toThrow();
+    expect(server.requestsFor("TRANSMIT_MESSAGE")).toHaveLength(1);
+  });
+});
+
+describe("uploads", () => {
+  const FILE_BYTES = Buffer.from([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
+  const FIELDS: Array<[string, string]> = [
+    ["handlerKey", "UPLOAD_MEDIA"],
+    ["requestedContentType", "text/json"],
+    ["timeMillis", "1700000000000"],
+    ["ajaxClientRequestId", "1700000000000_7"],
+    ["mobileMultiSessionClientIdentifier", "ab+cd/ef"],
+    ["filename", "holiday photo ü.jpg"],
+    ["fileSize", String(FILE_BYTES.length)],
+  ];
+
+  it("records every text field in order and the file's name and bytes", async () => {
+    const form = new FormData();
+    for (const [name, value] of FIELDS) form.append(name, value);
+    form.append("file", new Blob([FILE_BYTES], { type: "image/jpeg" }), "holiday photo ü.jpg");
+    const res = await fetch(server.url + "ajh;_sd=abc?_multipartHandlerKey=UPLOAD_MEDIA&messageType=standard&_app=true", {
+      method: "POST",
+      body: form,
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ _ajaxClientRequestId: "1700000000000_7" });
+    const [upload] = server.requestsFor("UPLOAD_MEDIA");
+    expect(upload?.multipart).toBe(true);
+    expect(upload?.sessionPathId).toBe("abc");
+    expect(upload?.query.get("messageType")).toBe("standard");
+    expect(upload?.fields).toEqual(FIELDS);
+    expect(upload?.files).toHaveLength(1);
+    expect(upload?.files[0]?.filename).toBe("holiday photo ü.jpg");
+    expect(upload?.files[0]?.contentType).toBe("image/jpeg");
+    expect(Buffer.compare(upload?.files[0]?.bytes ?? Buffer.alloc(0), FILE_BYTES)).toBe(0);
+  });
+
+  it("refuses a malformed multipart body", async () => {
+    const res = await fetch(server.url + "ajh?_multipartHandlerKey=UPLOAD_MEDIA", {
+      method: "POST",
+      headers: { "Content-Type": "multipart/form-data; boundary=XYZ" },
+      body: "--XYZ\r\nContent-Disposition: form-data; name=\"a\"\r\n\r\nno closing boundary",
+    });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe("static files", () => {
+  it.each<[string, string, number]>([
+    ["the page", "/", 200],
+    ["a test page under its prefix", "/e2e/probe.html", 200],
+    ["a file above the test folder", "/e2e/%2e%2e/secret.txt", 404],
+    ["a file above the page folder", "/%2e%2e/secret.txt", 404],
+    ["the blank page when not asked for", "/__blank.html", 404],
+  ])("serves %s as %i", async (_name, path, status) => {
+    expect(await rawGet(path)).toBe(status);
+  });
+
+  it("serves test pages with the page's security policy", async () => {
+    const res = await fetch(server.url + "e2e/probe.html");
+    expect(res.headers.get("content-security-policy")).toContain("script-src 'self'");
+  });
+
+  it("serves the benchmark's blank page when asked", async () => {
+    const blank = await startControlServer({ distDir: join(root, "dist"), blankPage: true });
+    try {
+      const res = await fetch(blank.url + "__blank.html");
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain("<body></body>");
+    } finally {
+      await blank.close();
+    }
+  });
+});

@@ -1,0 +1,119 @@
+// Sessions of the local control server: each has its own id, its own PIN-pad token map and the
+// forbidden PIN sequences written in those tokens.
+import { randomBytes, randomInt } from "node:crypto";
+
+/** The build the server expects; older clients are told to update. */
+export const CURRENT_BUILD_NUMBER = 76;
+
+export const CLIENT_TOO_OLD_MESSAGE =
+  "This version of Vessor Q is out of date. Please install the latest version to keep using it.";
+
+// Tokens are drawn from digits and other characters alike, so that a digit token need not stand
+// for its own digit and the pad's ordering of digit-named tokens is always exercised. "+" and "%"
+// make sure token strings survive form encoding.
+const DIGIT_TOKENS = "0123456789";
+const OTHER_TOKENS = "abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ+%~";
+
+/** PINs too easy to guess, as digit strings; each session sends them in its own tokens. */
+export const DISALLOWED_PIN_DIGIT_SEQUENCES: readonly string[] = [
+  "012345",
+  "123456",
+  "234567",
+  "345678",
+  "456789",
+  "987654",
+  "876543",
+  "654321",
+  "543210",
+  "121212",
+  "112233",
+];
+
+export interface ServerSession {
+  /** The session id, sent as `_jsi` and carried back as the ";_sd=" path parameter. */
+  readonly id: string;
+  /** Token and digit pairs in the order the session reply lists them. */
+  readonly tokensToDigits: ReadonlyArray<readonly [token: string, digit: number]>;
+  /** The forbidden sequences in this session's tokens. */
+  readonly disallowedPinSequences: readonly string[];
+  /** The multi-session client id as the client should send it back (with "+", not "%2B"). */
+  readonly multiSessionClientIdentifier: string;
+  readonly createdAtMillis: number;
+}
+
+function shuffle<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1);
+    [items[i], items[j]] = [items[j] as T, items[i] as T];
+  }
+  return items;
+}
+
+function pick(alphabet: string, count: number): string[] {
+  return shuffle(Array.from(alphabet)).slice(0, count);
+}
+
+/** Ten one-character tokens for the digits 0-9, at least two of them digits and two not. */
+export function makeTokenMap(): Array<[string, number]> {
+  const digitTokens = 2 + randomInt(4);
+  const tokens = shuffle([...pick(DIGIT_TOKENS, digitTokens), ...pick(OTHER_TOKENS, 10 - digitTokens)]);
+  const digits = shuffle([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  return tokens.map((token, i) => [token, digits[i] as number]);
+}
+
+/** Writes a digit string in a session's tokens. */
+export function encodeDigits(tokensToDigits: ReadonlyArray<readonly [string, number]>, digits: string): string {
+  return Array.from(digits, (d) => {
+    const entry = tokensToDigits.find(([, digit]) => String(digit) === d);
+    if (!entry) throw new Error("not a digit: " + d);
+    return entry[0];
+  }).join("");
+}
+
+/** Base64 text that always holds a "+", so the client's "%2B" decoding is always exercised. */
+function makeMultiSessionClientIdentifier(): string {
+  const b64 = (bytes: number): string => randomBytes(bytes).toString("base64");
+  return `${b64(9)}+${b64(9)}`;
+}
+
+export function createSession(nowMillis = Date.now()): ServerSession {
+  const tokensToDigits = makeTokenMap();
+  return {
+    id: randomBytes(16).toString("hex"),
+    tokensToDigits,
+    disallowedPinSequences: DISALLOWED_PIN_DIGIT_SEQUENCES.map((s) => encodeDigits(tokensToDigits, s)),
+    multiSessionClientIdentifier: makeMultiSessionClientIdentifier(),
+    createdAtMillis: nowMillis,
+  };
+}
+
+/** The digits a PIN token string stands for in this session, or null when a token is not its own. */
+export function decodePin(session: ServerSession, tokens: string): string | null {
+  let digits = "";
+  for (const token of tokens) {
+    const entry = session.tokensToDigits.find(([t]) => t === token);
+    if (!entry) return null;
+    digits += String(entry[1]);
+  }
+  return digits;
+}
+
+export class SessionStore {
+  private readonly byId = new Map<string, ServerSession>();
+
+  create(): ServerSession {
+    const session = createSession();
+    this.byId.set(session.id, session);
+    return session;
+  }
+
+  get(id: string | null | undefined): ServerSession | null {
+    if (!id) return null;
+    return this.byId.get(id) ?? null;
+  }
+
+  /** Every session, oldest first. */
+  all(): ServerSession[] {
+    return Array.from(this.byId.values());
+  }
+}

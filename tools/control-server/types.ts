@@ -1,0 +1,56 @@
+// What the local control server records of each post and how a post is answered.
+import type { ServerSession, SessionStore } from "./session";
+
+export interface ReceivedFile {
+  /** The multipart part's name. */
+  fieldName: string;
+  filename: string;
+  contentType: string | null;
+  bytes: Buffer;
+}
+
+export interface ReceivedRequest {
+  path: string;
+  /** The session id carried as the ";_sd=" path parameter, if any. */
+  sessionPathId: string | null;
+  query: URLSearchParams;
+  /** The posted fields, in the order they were sent; for an upload, its text parts. */
+  fields: Array<[string, string]>;
+  /** The `handlerKey` field, or for an upload the `_multipartHandlerKey` query parameter. */
+  handlerKey: string;
+  /** True for a multipart/form-data post. */
+  multipart: boolean;
+  /** The uploaded files of a multipart post, in the order they were sent. */
+  files: ReceivedFile[];
+  receivedAtMillis: number;
+}
+
+/** One scripted answer to a post. */
+export interface ScriptedReply {
+  status?: number;
+  /**
+   * Sent as JSON (an `OrderedObject` keeps its member order). An object reply also gets
+   * `_ajaxClientRequestId` when the request carried one and the reply does not set it.
+   */
+  json?: unknown;
+  /** Sent as it is, instead of `json`. */
+  text?: string;
+  delayMillis?: number;
+  /** Close the connection without answering. */
+  drop?: boolean;
+}
+
+export interface HandlerContext {
+  /** The session named by the request's ";_sd=" parameter, when the server knows it. */
+  session: ServerSession | null;
+  sessions: SessionStore;
+  /** Set by the test control that makes every client count as too old. */
+  clientTooOld: boolean;
+}
+
+export type Handler = (req: ReceivedRequest, ctx: HandlerContext) => ScriptedReply;
+
+/** The value of a posted field, the first one when it was sent more than once. */
+export function fieldValue(req: ReceivedRequest, name: string): string | undefined {
+  return req.fields.find(([n]) => n === name)?.[1];
+}
