@@ -337,7 +337,8 @@ describe("online and session gate", () => {
     ["nine tokens", { status: 200, text: '{"multiSessionClientIdentifier":"m","pinButtonTokensToDigitsMap":{"a":0,"b":1,"c":2,"d":3,"e":4,"f":5,"g":6,"h":7,"i":8}}' }],
     ["a two-character token", { status: 200, text: `{"multiSessionClientIdentifier":"m","pinButtonTokensToDigitsMap":${tenTokens.replace('"a"', '"aa"')}}` }],
     ["the digit 10", { status: 200, text: `{"multiSessionClientIdentifier":"m","pinButtonTokensToDigitsMap":${tenTokens.replace('"j":9', '"j":10')}}` }],
-    ["a digit given as text", { status: 200, text: `{"multiSessionClientIdentifier":"m","pinButtonTokensToDigitsMap":${tenTokens.replace('"j":9', '"j":"9"')}}` }],
+    ["a digit given as a letter", { status: 200, text: `{"multiSessionClientIdentifier":"m","pinButtonTokensToDigitsMap":${tenTokens.replace('"j":9', '"j":"x"')}}` }],
+    ["an astral token", { status: 200, text: `{"multiSessionClientIdentifier":"m","pinButtonTokensToDigitsMap":${tenTokens.replace('"a"', '"\\ud83d\\ude00"')}}` }],
     ["a forbidden list that is not a list", { status: 200, text: `{"multiSessionClientIdentifier":"m","pinButtonTokensToDigitsMap":${tenTokens},"disallowedPinSequencesList":"abc"}` }],
   ])("alerts, sends nothing and retries the session next time after %s", (_name, failing) => {
     http.replySync("ESTABLISH_SESSION", failing);
@@ -361,8 +362,8 @@ describe("online and session gate", () => {
 });
 
 describe("session step", () => {
-  it("orders the token map digit tokens first, then the others in reply order", () => {
-    const map = '{"q":4,"7":0,"a":1,"2":9,"z":3,"0":2,"x":5,"c":6,"v":7,"b":8}';
+  it("orders the token map digit tokens first, then the others in reply order, digits as numbers", () => {
+    const map = '{"q":4,"7":0,"a":"1","2":9,"z":3,"0":2,"x":5,"c":6,"v":7,"b":8}';
     http.replySync("ESTABLISH_SESSION", {
       status: 200,
       text: `{"_jsi":"s","multiSessionClientIdentifier":"m","pinButtonTokensToDigitsMap":${map}}`,

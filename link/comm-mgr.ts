@@ -101,14 +101,18 @@ function hiddenFieldValue(id: string): string {
 function readTokenMap(raw: unknown): Map<string, number> {
   const obj = isMissing(raw) ? {} : raw;
   if (typeof obj !== "object" || Array.isArray(obj)) throw new Error("pinButtonTokensToDigitsMap is not an object.");
-  const map = new Map<string, number>(obj as Record<string, number>);
-  if (map.size() < MIN_PIN_TOKENS) throw new Error("pinButtonTokensToDigitsMap holds fewer than 10 tokens.");
-  for (const token of map.keysArray()) {
-    if (Array.from(token).length !== 1) throw new Error("pinButtonTokensToDigitsMap holds a token that is not one character.");
-    const digit = map.get(token);
+  const served = new Map<string, unknown>(obj as Record<string, unknown>);
+  if (served.size() < MIN_PIN_TOKENS) throw new Error("pinButtonTokensToDigitsMap holds fewer than 10 tokens.");
+  const map = new Map<string, number>();
+  for (const token of served.keysArray()) {
+    // One UTF-16 unit per token, so the pad's entry length counts its presses.
+    if (token.length !== 1) throw new Error("pinButtonTokensToDigitsMap holds a token that is not one character.");
+    const raw = served.get(token);
+    const digit = typeof raw === "string" && /^[0-9]$/.test(raw) ? Number(raw) : raw;
     if (typeof digit !== "number" || !Number.isInteger(digit) || digit < 0 || digit > 9) {
       throw new Error("pinButtonTokensToDigitsMap maps a token to something other than a digit.");
     }
+    map.put(token, digit);
   }
   return map;
 }
