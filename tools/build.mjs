@@ -74,4 +74,17 @@ await build({
   logLevel: "warning",
 });
 
+if (process.argv.includes("--bench")) {
+  await build({
+    entryPoints: [join(root, "bench/run.ts")],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    outfile: join(root, "build/bench.mjs"),
+    logLevel: "warning",
+  });
+}
+
 console.log("built dist/ and build/control-server.mjs");

@@ -1,0 +1,63 @@
+// Prints the client's figures: the bundle's size, and the cold start to the first screen beside
+// a blank page from the same server. Figures only; nothing here passes or fails.
+import { readFileSync } from "node:fs";
+import { gzipSync } from "node:zlib";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { startControlServer } from "../tools/control-server/server";
+import { chromiumPath } from "../e2e/harness";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+const LOADS = 20;
+
+function bundleSizes(): void {
+  for (const file of ["static/app.js", "static/styles.css", "index.html"]) {
+    const bytes = readFileSync(join(dist, file));
+    console.log(`${file}: ${bytes.length} bytes raw, ${gzipSync(bytes, { level: 9 }).length} bytes gzip`);
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+async function coldStarts(): Promise<void> {
+  const server = await startControlServer({ distDir: dist, blankPage: true });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run"],
+  });
+  try {
+    const time = async (path: string, ready: string): Promise<number> => {
+      const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+      const page = await context.newPage();
+      const started = performance.now();
+      await page.goto(server.url + path);
+      await page.waitForFunction(ready);
+      const elapsed = performance.now() - started;
+      await context.close();
+      return elapsed;
+    };
+    const client: number[] = [];
+    const blank: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      blank.push(await time("__blank.html", "document.readyState === 'complete'"));
+      client.push(await time("", "document.querySelector('.authPage:not([hidden])') !== null"));
+    }
+    const c = median(client);
+    const b = median(blank);
+    console.log(`cold start to the first screen: median ${c.toFixed(1)} ms over ${LOADS} loads`);
+    console.log(`blank page from the same server: median ${b.toFixed(1)} ms over ${LOADS} loads`);
+    console.log(`ratio: ${(c / b).toFixed(2)}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+bundleSizes();
+await coldStarts();
