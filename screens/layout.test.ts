@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { app } from "../frame/app";
+import { setUpTestApp } from "../frame/testing";
+import { bindSvgFallbacks } from "./layout";
+import { addMissingPageParts } from "./page-fixture";
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+function fakeOffsetHeight(id: string, px: number): void {
+  Object.defineProperty(el(id), "offsetHeight", { value: px, configurable: true });
+}
+
+// jsdom's style object drops the zoom property, so the zoom start-up sets is read back from a stub.
+function setWindow(innerHeight: number, zoom: string): void {
+  Object.defineProperty(window, "innerHeight", { value: innerHeight, configurable: true });
+  const style = document.body.style;
+  const real = CSSStyleDeclaration.prototype.getPropertyValue;
+  vi.spyOn(style, "getPropertyValue").mockImplementation((name) => (name === "zoom" ? zoom : real.call(style, name)));
+}
+
+function label(boxId: string): HTMLElement {
+  return el("textboxWithOverlayLabel_" + boxId).querySelector("label") as HTMLElement;
+}
+
+beforeEach(() => {
+  setUpTestApp();
+  addMissingPageParts();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Object.defineProperty(window, "innerHeight", { value: 768, configurable: true });
+});
+
+describe("sizing to the window", () => {
+  it.each([
+    ["a short cell is raised to 100 px", 80, 100],
+    ["a cell keeps its measured height", 595, 595],
+  ])("content block: %s", (_case, cell, expected) => {
+    fakeOffsetHeight("wrapperTableInnerDivTd", cell);
+    el("mainUiTable").hidden = true;
+    app.UiMgr.resizeWrapperTableInnerDiv(false);
+    expect(el("wrapperTableInnerDiv").style.height).toBe(expected + "px");
+    expect(el("authPageWrappersWrapper").style.height).toBe(expected + "px");
+    expect(el("wrapperTableInnerDiv").hidden).toBe(false);
+    expect(el("mainUiTable").hidden).toBe(true);
+    expect(el("mainUiTable").style.height).toBe("");
+  });
+
+  it("sizes and shows the conversation table with the content block when asked", () => {
+    fakeOffsetHeight("wrapperTableInnerDivTd", 500);
+    el("mainUiTable").hidden = true;
+    app.UiMgr.resizeWrapperTableInnerDiv(true);
+    expect([el("mainUiTable").style.height, el("mainUiTable").hidden]).toEqual(["500px", false]);
+  });
+
+  it.each([
+    ["unzoomed", 480, "", { table: 480, fullBleed: 435, dialog: 480 }],
+    ["zoomed 360/320", 740, "1.125", { table: 657, fullBleed: 612, dialog: 657 }],
+    ["zoomed 412/320", 740, "1.2875", { table: 574, fullBleed: 529, dialog: 574 }],
+  ])("works in the zoomed body's px (%s)", (_case, innerHeight, zoom, px) => {
+    setWindow(innerHeight, zoom);
+    app.UiMgr.resizeWrapperTableInnerDiv(false);
+    app.UiMgr.resizeMobileFullbleedPages();
+    app.UiMgr.resizeMobileAlertHeight();
+    const fullBleed = Array.from(document.querySelectorAll<HTMLElement>(".pageContentWrapper.fullBleed"));
+    expect(fullBleed.length).toBe(5);
+    expect(new Set(fullBleed.map((b) => b.style.height))).toEqual(new Set([px.fullBleed + "px"]));
+    expect(el("wrapperTable").style.height).toBe(px.table + "px");
+    expect(el("mobileModalDialog").style.height).toBe(px.dialog + "px");
+  });
+
+  it("gives the vessor list the content block's height", () => {
+    fakeOffsetHeight("wrapperTableInnerDiv", 612);
+    app.UiMgr.resizeVessorListWrapper();
+    expect(el("mobileVessorListWrapper").style.height).toBe("612px");
+  });
+});
+
+describe("labelled text boxes", () => {
+  it.each([
+    ["", false],
+    ["   ", false],
+    ["a", true],
+  ])("on blur with %j the label is hidden: %s", (value, hidden) => {
+    el<HTMLInputElement>("authHomeAccessCode").value = value;
+    app.UiMgr.labelledTextboxFocus("authHomeAccessCode");
+    expect(label("authHomeAccessCode").hidden).toBe(true);
+    app.UiMgr.labelledTextboxBlur("authHomeAccessCode");
+    expect(label("authHomeAccessCode").hidden).toBe(hidden);
+  });
+
+  it("a tap on the label hides it and focuses the box", () => {
+    app.UiMgr.textboxLabelClick("nonFirstVessorName");
+    expect(label("nonFirstVessorName").hidden).toBe(true);
+    expect(document.activeElement).toBe(el("nonFirstVessorName"));
+  });
+
+  it("the page's focus and blur events reach the box's handlers", () => {
+    const box = el<HTMLInputElement>("authHomeAccessCode");
+    box.focus();
+    expect(label("authHomeAccessCode").hidden).toBe(true);
+    box.blur();
+    expect(label("authHomeAccessCode").hidden).toBe(false);
+  });
+
+  it("showing all labels shows every label, also over a box that holds text", () => {
+    const boxes = Array.from(document.querySelectorAll<HTMLElement>(".textboxWithOverlayLabel"));
+    for (const wrapper of boxes) (wrapper.querySelector("label") as HTMLElement).hidden = true;
+    el<HTMLInputElement>("existingAccountChangedHandle").value = "still typed";
+    app.UiMgr.showAlltextboxWithOverlayLabelLabels();
+    expect(boxes.map((w) => w.id)).toContain("textboxWithOverlayLabel_existingAccountChangedHandle");
+    expect(boxes.filter((w) => (w.querySelector("label") as HTMLElement).hidden)).toEqual([]);
+  });
+});
+
+describe("form clearing", () => {
+  beforeEach(() => {
+    const fixture = document.createElement("div");
+    fixture.innerHTML = `
+      <form id="testForm" name="testForm">
+        <input type="text" id="tText" value="typed">
+        <input type="password" id="tPassword" value="secret">
+        <input type="hidden" id="tHidden" value="h">
+        <textarea id="tArea">written</textarea>
+        <input type="checkbox" id="tCheck" value="yes" checked>
+        <input type="radio" id="tRadio" value="r1" checked>
+        <input type="button" id="tButton" value="go on">
+        <button type="button" id="tRealButton">next</button>
+      </form>
+      <form><input type="text" id="tUnnamed" value="kept"></form>
+      <template id="tTemplate"><form name="testForm"><input type="text" id="tText" value="template copy"></form></template>
+      <div id="uploadLayer"><input type="hidden" id="phoneFileUri" value="file:///a.jpg"><input type="hidden" id="phoneFileSize" value="1234"></div>`;
+    document.body.append(fixture);
+  });
+
+  const values = (): Record<string, string> =>
+    Object.fromEntries(
+      ["tText", "tPassword", "tHidden", "tArea", "tCheck", "tRadio", "tButton", "tUnnamed", "phoneFileUri", "phoneFileSize"].map(
+        (id) => [id, el<HTMLInputElement>(id).value],
+      ),
+    );
+
+  it("empties the typed fields of named forms and the picked file, nothing else", () => {
+    app.UiMgr.clearAllNonFileUploadFormFields();
+    expect(values()).toEqual({
+      tText: "",
+      tPassword: "",
+      tHidden: "",
+      tArea: "",
+      tCheck: "yes",
+      tRadio: "r1",
+      tButton: "go on",
+      tUnnamed: "kept",
+      phoneFileUri: "",
+      phoneFileSize: "1234",
+    });
+    expect([el<HTMLInputElement>("tCheck").checked, el<HTMLInputElement>("tRadio").checked]).toEqual([true, true]);
+    expect(el("tRealButton").textContent).toBe("next");
+    const template = el<HTMLTemplateElement>("tTemplate");
+    expect((template.content.querySelector("input") as HTMLInputElement).value).toBe("template copy");
+  });
+
+  it("with the upload fields only, empties the picked file alone", () => {
+    const before = values();
+    app.UiMgr._clearFormFields(true);
+    expect(values()).toEqual({ ...before, phoneFileUri: "" });
+  });
+
+  it("blanks the upload overlay", () => {
+    el("transparentMediaFileUploadFieldWrapper").innerHTML = '<input id="x">';
+    app.UiMgr.clearAllTransparentUploadFileForms();
+    expect(el("transparentMediaFileUploadFieldWrapper").innerHTML).toBe("&nbsp;");
+  });
+});
+
+describe("vector-image fallback", () => {
+  function image(src: string): HTMLImageElement {
+    const img = document.createElement("img");
+    img.setAttribute("data-svg-fallback", "");
+    img.setAttribute("src", src);
+    document.body.append(img);
+    return img;
+  }
+
+  it.each([
+    ["static/images/footerLogo_mobile.svg", "static/images/footerLogo_mobile.png"],
+    ["static/images/footerLogo_mobile.svg?76", "static/images/footerLogo_mobile.png?76"],
+    ["static/images/envelope.svg", "static/images/envelope.svg"],
+    ["static/images/footerLogo_mobile.png", "static/images/footerLogo_mobile.png"],
+  ])("a failed %s loads %s", (src, after) => {
+    bindSvgFallbacks(document);
+    const img = image(src);
+    img.dispatchEvent(new Event("error"));
+    expect(img.getAttribute("src")).toBe(after);
+  });
+
+  it("falls back once: a second failure of the same image does nothing", () => {
+    bindSvgFallbacks(document);
+    const img = image("static/images/a_mobile.svg");
+    img.dispatchEvent(new Event("error"));
+    img.setAttribute("src", "static/images/b_mobile.svg");
+    img.dispatchEvent(new Event("error"));
+    expect(img.getAttribute("src")).toBe("static/images/b_mobile.svg");
+  });
+
+  it("catches up with images that failed before it was bound, leaving loaded and unmarked ones alone", () => {
+    const failed = image("static/images/c_mobile.svg");
+    const loaded = image("static/images/d_mobile.svg");
+    const unmarked = document.createElement("img");
+    unmarked.setAttribute("src", "static/images/e_mobile.svg");
+    document.body.append(unmarked);
+    for (const [img, width] of [[failed, 0], [loaded, 35], [unmarked, 0]] as const) {
+      Object.defineProperty(img, "complete", { value: true });
+      Object.defineProperty(img, "naturalWidth", { value: width });
+    }
+    bindSvgFallbacks(document);
+    unmarked.dispatchEvent(new Event("error"));
+    expect([failed, loaded, unmarked].map((i) => i.getAttribute("src"))).toEqual([
+      "static/images/c_mobile.png",
+      "static/images/d_mobile.svg",
+      "static/images/e_mobile.svg",
+    ]);
+  });
+});
+
+describe("upload-layer dispatch", () => {
+  it.each([
+    [null, "UiMgr.currentMultipartMode cannot be null when UiMgr.doCurrentMultipartFormClick() is called.", "UiMgr.currentMultipartMode cannot be null when UiMgr.doCurrentMultipartFormOnchange() is called."],
+    ["imageKey", "Unexpected UiMgr.currentMultipartMode ('imageKey')", "Unexpected UiMgr.currentMultipartMode ('imageKey')"],
+  ])("refuses mode %j", (mode, clickError, changeError) => {
+    const open = vi.spyOn(app.MediaUploader, "openFileChooser");
+    (app.UiMgr as { currentMultipartMode: string | null }).currentMultipartMode = mode;
+    expect(() => app.UiMgr.doCurrentMultipartFormClick()).toThrow(clickError);
+    expect(() => app.UiMgr.doCurrentMultipartFormOnchange()).toThrow(changeError);
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it("hands taps and changes to the media uploader in media-upload mode", () => {
+    const calls: string[] = [];
+    vi.spyOn(app.MediaUploader, "uploadFileHiddenFieldClick").mockImplementation(() => void calls.push("hiddenFieldClick"));
+    vi.spyOn(app.MediaUploader, "openFileChooser").mockImplementation(() => void calls.push("openFileChooser"));
+    vi.spyOn(app.MediaUploader, "doFileElementOnchange").mockImplementation(() => void calls.push("onchange"));
+    app.UiMgr.currentMultipartMode = "mediaUpload";
+    app.UiMgr.doCurrentMultipartFormClick();
+    app.UiMgr.doCurrentMultipartFormOnchange();
+    expect(calls).toEqual(["hiddenFieldClick", "openFileChooser", "onchange"]);
+  });
+});
+
+describe("getFilenameOnly", () => {
+  it.each([
+    ["file:///storage/emulated/0/DCIM/Camera/IMG_0042.jpg", "IMG_0042.jpg"],
+    ["content://media/external/images/media/318", "318"],
+    ["C:\\photos\\a.jpg", "a.jpg"],
+    ["C:a.jpg", "a.jpg"],
+    ["a.jpg", "a.jpg"],
+    ["", ""],
+  ])("%s -> %s", (address, name) => {
+    expect(app.UiMgr.getFilenameOnly(address)).toBe(name);
+  });
+});
