@@ -170,10 +170,14 @@ describe("scripted replies and faults", () => {
     expect((await post(envelope("TRANSMIT_MESSAGE"))).status).toBe(200);
   });
 
-  it("drops the connection without an answer", async () => {
+  it("drops the connection without an answer, also for the browser's own re-send of that post", async () => {
     server.nextReplies("TRANSMIT_MESSAGE", fault.drop());
     await expect(post(envelope("TRANSMIT_MESSAGE"))).rejects.toThrow();
+    await expect(post(envelope("TRANSMIT_MESSAGE"))).rejects.toThrow();
     expect(server.requestsFor("TRANSMIT_MESSAGE")).toHaveLength(1);
+    expect(server.requestsFor("TRANSMIT_MESSAGE")[0]?.resent).toBe(1);
+    // A new post of the client is a new request, answered as usual.
+    expect((await post(envelope("TRANSMIT_MESSAGE", "1700000000001_43"))).status).toBe(200);
   });
 });
 

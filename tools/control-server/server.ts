@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
+import { createHash } from "node:crypto";
 import { defaultHandlers } from "./handlers";
 import { hasMember, isReplyObject, toJsonText, withMember } from "./json-text";
 import { MultipartError, multipartBoundary, parseMultipart } from "./multipart";
@@ -50,6 +51,7 @@ export interface ControlServer {
 const BLANK_PAGE = '<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><title>blank</title></head><body></body></html>';
 
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
+const MAX_REMEMBERED_DROPS = 32;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -144,6 +146,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const queued = new Map<string, ScriptedReply[]>();
   const handlers = new Map<string, Handler>();
   const sessions = new SessionStore();
+  const dropped = new Map<string, ReceivedRequest>();
   const pendingDelays = new Set<ReturnType<typeof setTimeout>>();
   let sandboxed = false;
   let clientTooOld = false;
@@ -191,12 +194,22 @@ export async function startControlServer(options: ControlServerOptions): Promise
 
   const serveAjh = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     let parsed: ParsedBody;
+    let body: Buffer;
     try {
-      parsed = parseBody(await readBody(req), req.headers["content-type"]);
+      body = await readBody(req);
+      parsed = parseBody(body, req.headers["content-type"]);
     } catch (e) {
       if (e instanceof BodyTooLarge) return sendReply(res, { status: 413, json: { errorMsg: "Request too large." } });
       if (e instanceof MultipartError) return sendReply(res, { status: 400, json: { errorMsg: "Malformed upload." } });
       throw e;
+    }
+    // A browser sends a post again, unasked, when a reused connection closes without an answer.
+    // That copy belongs to the dropped post: it is dropped too, so the client sees no reply at all.
+    const fingerprint = createHash("sha256").update(url.pathname + url.search).update(body).digest("hex");
+    const droppedOriginal = dropped.get(fingerprint);
+    if (droppedOriginal) {
+      droppedOriginal.resent += 1;
+      return sendReply(res, { drop: true });
     }
     const { path, sessionPathId } = splitSessionPath(url.pathname);
     const handlerKey =
@@ -212,9 +225,18 @@ export async function startControlServer(options: ControlServerOptions): Promise
       multipart: parsed.multipart,
       files: parsed.files,
       receivedAtMillis: Date.now(),
+      resent: 0,
     };
     requests.push(received);
     const reply = withRequestId(answer(received), received);
+    if (reply.drop) {
+      dropped.set(fingerprint, received);
+      // Only the latest few matter: a browser re-sends at once.
+      for (const oldest of dropped.keys()) {
+        if (dropped.size <= MAX_REMEMBERED_DROPS) break;
+        dropped.delete(oldest);
+      }
+    }
     if (reply.delayMillis) sendLater(res, reply, reply.delayMillis);
     else sendReply(res, reply);
   };

@@ -23,6 +23,8 @@ export interface ReceivedRequest {
   /** The uploaded files of a multipart post, in the order they were sent. */
   files: ReceivedFile[];
   receivedAtMillis: number;
+  /** How often the browser sent this same post again after its connection was dropped. */
+  resent: number;
 }
 
 /** One scripted answer to a post. */
