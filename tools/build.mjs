@@ -74,6 +74,19 @@ await build({
   logLevel: "warning",
 });
 
+// The browser tests' probe page: test equipment, kept out of dist/ so that it never ships.
+await mkdir(join(root, "build/e2e"), { recursive: true });
+await build({
+  entryPoints: [join(root, "e2e/fixtures/probe.ts")],
+  bundle: true,
+  format: "iife",
+  target: "es2020",
+  sourcemap: "linked",
+  outfile: join(root, "build/e2e/probe.js"),
+  logLevel: "warning",
+});
+await cp(join(root, "e2e/fixtures/probe.html"), join(root, "build/e2e/probe.html"));
+
 if (process.argv.includes("--bench")) {
   await build({
     entryPoints: [join(root, "bench/run.ts")],
