@@ -59,7 +59,7 @@ await build({
 
 const html = await readFile(join(root, "page/index.html"), "utf8");
 await writeFile(join(dist, "index.html"), html.replace("%CONTENT_SECURITY_POLICY%", contentSecurityPolicy(origin)));
-await cp(join(root, "page/styles.css"), join(dist, "static/styles.css"));
+await cp(join(root, "page"), join(dist, "static"), { recursive: true, filter: (src) => src === join(root, "page") || (dirname(src) === join(root, "page") && src.endsWith(".css")) });
 if (existsSync(join(root, "page/images"))) {
   await cp(join(root, "page/images"), join(dist, "static/images"), { recursive: true });
 }
