@@ -32,13 +32,14 @@ export function resolveOperation(path: string): Operation | null {
   return (value as Operation).bind(owner);
 }
 
-function argsOf(el: HTMLElement): unknown[] {
+function argsOf(el: HTMLElement, ev: Event): unknown[] {
   const text = el.dataset["args"];
   if (!text) return [];
   const parsed: unknown = JSON.parse(text);
   const list = Array.isArray(parsed) ? parsed : [parsed];
   // "$checked" and "$value" stand for the control's state at the moment of the event.
   return list.map((a) => {
+    if (a === "$event") return ev;
     if (a === "$checked") return (el as HTMLInputElement).checked;
     if (a === "$value") return (el as HTMLInputElement).value;
     if (a === "$element") return el;
@@ -46,7 +47,7 @@ function argsOf(el: HTMLElement): unknown[] {
   });
 }
 
-function dispatch(el: HTMLElement, attribute: string): void {
+function dispatch(el: HTMLElement, attribute: string, ev: Event): void {
   const path = el.getAttribute(attribute);
   if (!path) return;
   const op = resolveOperation(path);
@@ -56,13 +57,13 @@ function dispatch(el: HTMLElement, attribute: string): void {
   }
   if (el.hasAttribute("data-ignore-failure")) {
     try {
-      op(...argsOf(el));
+      op(...argsOf(el, ev));
     } catch {
       // This element's action swallows its handler's failures.
     }
     return;
   }
-  op(...argsOf(el));
+  op(...argsOf(el, ev));
 }
 
 function closestWith(target: EventTarget | null, attribute: string): HTMLElement | null {
@@ -81,7 +82,7 @@ export function bindPageEvents(doc: Document): void {
       type,
       (ev) => {
         const el = closestWith(ev.target, attribute);
-        if (el) dispatch(el, attribute);
+        if (el) dispatch(el, attribute, ev);
       },
       capture,
     );
