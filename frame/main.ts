@@ -3,6 +3,7 @@
 import { app } from "./app";
 import { createManagers } from "./managers";
 import { bindPageEvents } from "./events";
+import { bindSvgFallbacks } from "../screens/layout";
 import { createSettings, resolveControlServerAddress, runFrameGuard } from "./settings";
 import { createBrowserShell } from "../shell/browser";
 import type { Shell } from "../shell/types";
@@ -22,6 +23,7 @@ export function loadPage(shell: Shell, configuredControlServer: string): void {
   runFrameGuard(shell.view);
   app.Crypto.init();
   bindPageEvents(document);
+  bindSvgFallbacks(document);
 
   const kb = document.getElementById("virtualKeyboard");
   if (kb) kb.innerHTML = app.VirtualKeyboard.getHtml(false, false);

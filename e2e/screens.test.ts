@@ -1,0 +1,141 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, loadClient, openSession, seedStorage, visibleAuthPage, type Session } from "./harness";
+
+let browser: Browser;
+let session: Session;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+afterEach(async () => {
+  await session.close();
+});
+
+const STORED_KEY = { keyBytes: "FFD8" + "AB".repeat(20), accountCreatedForBytesKey: "true" };
+
+async function shownFooterIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>("#footerIcons [id^='footerButton_']"))
+      .filter((el) => !el.hidden)
+      .map((el) => el.id.replace("footerButton_", "")),
+  );
+}
+
+/** The settings icon belongs to a signed-in footer; the account flows that show it come later. */
+async function revealSettingsIcon(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (document.getElementById("footerButton_settings") as HTMLElement).hidden = false;
+  });
+}
+
+async function isOnTop(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel) as HTMLElement;
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && (hit === el || el.contains(hit));
+  }, selector);
+}
+
+describe("account screens in a phone browser", () => {
+  it("shows the home screen with only the help icon when no key is stored", async () => {
+    session = await openSession(browser);
+    await loadClient(session);
+    expect(await visibleAuthPage(session.page)).toBe("authHome");
+    expect(await shownFooterIcons(session.page)).toEqual(["help"]);
+    expect(await session.page.isHidden("#footerLogo")).toBe(true);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("shows the PIN screen with its pad when a stored key gets a session", async () => {
+    session = await openSession(browser);
+    await seedStorage(session, STORED_KEY);
+    await loadClient(session);
+    expect(await visibleAuthPage(session.page)).toBe("authChooseExistingPin");
+    expect(await session.page.locator("#authChooseExistingPinPinHolder .pinDigitsImg").count()).toBe(10);
+    expect(await session.page.textContent("#authChooseExistingPinPinHolder_instruxOverlay")).toContain("enter your pin");
+    expect(session.server.requestsFor("ESTABLISH_SESSION")).toHaveLength(1);
+    expect(await session.page.isVisible("#footerLogo")).toBe(true);
+  });
+
+  it("reloads the page when the logo is tapped while signed out", async () => {
+    session = await openSession(browser);
+    await seedStorage(session, STORED_KEY);
+    await loadClient(session);
+    await session.page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+    await Promise.all([session.page.waitForEvent("load"), session.page.tap("#footerLogo")]);
+    await session.page.waitForFunction(() => document.querySelector(".authPage:not([hidden])") !== null);
+    expect(await session.page.evaluate(() => "beforeReload" in window)).toBe(false);
+    expect(session.server.requestsFor("ESTABLISH_SESSION")).toHaveLength(2);
+  });
+
+  it("tells a too-old client why, hides help after the reply and keeps only settings working", async () => {
+    session = await openSession(browser);
+    session.server.setClientTooOld(true);
+    await seedStorage(session, STORED_KEY);
+    await loadClient(session);
+    const page = session.page;
+    await page.waitForSelector("#mobileModalDialog:not([hidden])");
+    const message = await page.textContent("#message");
+    expect(message?.length).toBeGreaterThan(0);
+    await page.waitForFunction(() => (document.getElementById("footerButton_help") as HTMLElement).hidden);
+    await page.tap("#trueButton");
+    const screen = await visibleAuthPage(page);
+    await page.tap("#footerLogo");
+    await page.waitForTimeout(300);
+    expect(await visibleAuthPage(page)).toBe(screen);
+    expect(session.server.requestsFor("ESTABLISH_SESSION")).toHaveLength(1);
+    await revealSettingsIcon(page);
+    await page.tap("#footerButton_settings");
+    expect(await page.isVisible("#mobileSettingsDialog")).toBe(true);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("leaves the footer tappable under settings, and lays help above settings", async () => {
+    session = await openSession(browser);
+    await loadClient(session);
+    const page = session.page;
+    await revealSettingsIcon(page);
+    await page.tap("#footerButton_settings");
+    expect(await page.isVisible("#mobileSettingsDialog")).toBe(true);
+    expect(await isOnTop(page, "#footerButton_help")).toBe(true);
+    await page.tap("#footerButton_help");
+    expect(await page.isVisible("#mobileHelpDialog")).toBe(true);
+    expect(await isOnTop(page, "#helpContent")).toBe(true);
+    await page.tap("#mobileHelpDialog .overlayHeader, #mobileHelpDialog [data-click='ClickHandlers.helpHeaderClick']");
+    expect(await page.isHidden("#mobileHelpDialog")).toBe(true);
+    expect(await page.isVisible("#mobileSettingsDialog")).toBe(true);
+  });
+
+  it("falls back to the png when an svg image cannot load", async () => {
+    session = await openSession(browser);
+    await session.page.route("**/footerHelpOrange_mobile.svg*", (route) => route.fulfill({ status: 404, body: "" }));
+    await loadClient(session);
+    await session.page.waitForFunction(() => {
+      const img = document.querySelector("#footerButton_help img, img#footerButton_help") as HTMLImageElement | null;
+      return img !== null && img.src.includes("footerHelpOrange_mobile.png") && img.complete && img.naturalWidth > 0;
+    });
+  });
+
+  it.each([320, 360])("fits the content block and the 45 px footer into a %i px wide window", async (width) => {
+    session = await openSession(browser, { viewport: { width, height: 640 } });
+    await loadClient(session);
+    const box = await session.page.evaluate(() => {
+      const rect = (id: string) => (document.getElementById(id) as HTMLElement).getBoundingClientRect();
+      const content = rect("wrapperTableInnerDiv");
+      const footer = rect("footerAreaContainer");
+      return { contentTop: content.top, contentBottom: content.bottom, footerTop: footer.top, footerBottom: footer.bottom, footerHeight: footer.height, width: content.width, windowHeight: window.innerHeight, windowWidth: window.innerWidth };
+    });
+    const zoom = width / 320;
+    expect(box.footerHeight).toBeCloseTo(45 * zoom, 0);
+    expect(box.contentTop).toBeGreaterThanOrEqual(0);
+    expect(box.contentBottom).toBeLessThanOrEqual(box.footerTop + 1);
+    expect(box.footerBottom).toBeLessThanOrEqual(box.windowHeight + 1);
+    expect(box.footerBottom).toBeGreaterThanOrEqual(box.windowHeight - 1);
+    expect(box.width).toBeCloseTo(box.windowWidth, 0);
+  });
+});
