@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../frame/app";
 import { dialogState, pressDialogButton, setUpTestApp, type TestApp } from "../frame/testing";
 import type { Vessor } from "../conversations/vessor-mgr";
-import { addMissingPageParts } from "./page-fixture";
 
 let t: TestApp;
 
@@ -25,7 +24,6 @@ function putVessor(localId: string): void {
 
 beforeEach(() => {
   t = setUpTestApp();
-  addMissingPageParts();
   vi.spyOn(console, "log").mockImplementation(() => undefined);
 });
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../frame/app";
 import { setUpTestApp } from "../frame/testing";
-import { addMissingPageParts } from "./page-fixture";
 
 const CODES = ["addVessor", "settings", "help", "exit"] as const;
 
@@ -15,7 +14,6 @@ function shownIcons(): string[] {
 
 beforeEach(() => {
   setUpTestApp();
-  addMissingPageParts();
 });
 
 afterEach(() => {

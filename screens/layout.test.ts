@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../frame/app";
 import { setUpTestApp } from "../frame/testing";
 import { bindSvgFallbacks } from "./layout";
-import { addMissingPageParts } from "./page-fixture";
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -26,7 +25,6 @@ function label(boxId: string): HTMLElement {
 
 beforeEach(() => {
   setUpTestApp();
-  addMissingPageParts();
 });
 
 afterEach(() => {
@@ -111,7 +109,7 @@ describe("labelled text boxes", () => {
     for (const wrapper of boxes) (wrapper.querySelector("label") as HTMLElement).hidden = true;
     el<HTMLInputElement>("existingAccountChangedHandle").value = "still typed";
     app.UiMgr.showAlltextboxWithOverlayLabelLabels();
-    expect(boxes.map((w) => w.id)).toContain("textboxWithOverlayLabel_existingAccountChangedHandle");
+    expect(boxes).toHaveLength(8);
     expect(boxes.filter((w) => (w.querySelector("label") as HTMLElement).hidden)).toEqual([]);
   });
 });

@@ -3,7 +3,6 @@ import { app } from "../frame/app";
 import { setUpTestApp } from "../frame/testing";
 import type { Vessor } from "../conversations/vessor-mgr";
 import { SETTINGS_SUB_PAGES } from "./overlays";
-import { addMissingPageParts } from "./page-fixture";
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -36,7 +35,6 @@ function inConversation(): void {
 
 beforeEach(() => {
   setUpTestApp();
-  addMissingPageParts();
   Object.defineProperty(window, "innerHeight", { value: 600, configurable: true });
 });
 

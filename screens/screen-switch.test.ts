@@ -3,7 +3,6 @@ import { app } from "../frame/app";
 import { authUiPageCodes, type AuthPageId } from "../frame/settings";
 import { dialogState, pressDialogButton, setUpTestApp, type TestApp } from "../frame/testing";
 import type { Vessor } from "../conversations/vessor-mgr";
-import { addMissingPageParts } from "./page-fixture";
 import { NO_CONNECTION_FOR_RESET_MESSAGE } from "./screen-switch";
 
 let t: TestApp;
@@ -31,7 +30,6 @@ function putVessor(localId: string, name: string): void {
 
 beforeEach(() => {
   t = setUpTestApp();
-  addMissingPageParts();
   vi.spyOn(console, "log").mockImplementation(() => undefined);
 });
 
