@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../frame/app";
 import { dialogState, setUpTestApp } from "../frame/testing";
 import type { FakeShell } from "../shell/fakes";
+import { OFFLINE_MESSAGE } from "./comm-mgr";
 import { Server } from "./server";
 import {
   CREDENTIALS_FAILURE_PREFIX,
@@ -59,18 +60,21 @@ describe("NotificationMgr registration", () => {
     ["success missing", { gcmSenderId: "s" }, CREDENTIALS_FAILURE_PREFIX],
     ["success as text", { success: "true", gcmSenderId: "s" }, CREDENTIALS_FAILURE_PREFIX],
     ["an error text", { success: true, errorMsg: "no push here" }, "no push here"],
-  ])("fails to the caller on %s and registers nothing", (_label, reply, message) => {
+  ])("on %s writes the failure to the console, registers nothing and returns to its caller", (_label, reply, message) => {
     shell.http.replyJson("PUSH_NOTIFICATION_REGISTRATION", reply);
-    expect(() => app.NotificationMgr.init()).toThrow(new Error(message));
+    expect(() => app.NotificationMgr.init()).not.toThrow();
+    expect(warn).toHaveBeenCalledWith(message);
     expect(shell.push.registrations).toEqual([]);
   });
 
-  it("fails to the caller when the gate refuses the request", () => {
+  it("leaves the gate's alert on view and returns to its caller when the gate refuses the request", () => {
     app.MobileDevice.connectivityStatusEventFired = true;
     app.MobileDevice.online = false;
-    expect(() => app.NotificationMgr.init()).toThrow(/^Couldn't retrieve device registration credentials: /);
+    expect(() => app.NotificationMgr.init()).not.toThrow();
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/^Couldn't retrieve device registration credentials: /);
     expect(sent("PUSH_NOTIFICATION_REGISTRATION")).toEqual([]);
     expect(shell.push.registrations).toEqual([]);
+    expect(dialogState()).toMatchObject({ shown: true, message: OFFLINE_MESSAGE });
   });
 
   it("writes a refused push registration to the console only", () => {

@@ -2,7 +2,7 @@
 // service, and hand the registration id it reports back to the server. The notifications
 // themselves are the phone's business.
 import { app } from "../frame/app";
-import { alertErrorIfConfigured, appOs, enablePushNotifications } from "../frame/settings";
+import { appOs, enablePushNotifications } from "../frame/settings";
 import type { PushEvent, PushShell } from "../shell/types";
 
 /** The one callback name the push service may deliver to; names are matched, never evaluated. */
@@ -30,13 +30,17 @@ export class _NotificationMgr {
     if (app.shell) this._bindEventSink();
   }
 
-  /** Any argument at all, false included, turns the wait dialog off for the life of the page. */
+  /**
+   * Any argument at all, false included, turns the wait dialog off for the life of the page. A
+   * failed registration only reaches the console: it must never abort the sign-in or account
+   * creation that started it.
+   */
   init(...args: unknown[]): void {
     try {
       if (args.length > 0) this.showPleaseWaitDialog = false;
       this.registerDevice();
     } catch (e) {
-      alertErrorIfConfigured(e);
+      console.warn(e instanceof Error ? e.message : "Push registration failed.");
     }
   }
 
