@@ -231,8 +231,11 @@ describe("static files", () => {
     ["a file above the test folder", "/e2e/%2e%2e/secret.txt", 404],
     ["a file above the page folder", "/%2e%2e/secret.txt", 404],
     ["the blank page when not asked for", "/__blank.html", 404],
+    ["an address that is not a path", "//", 400],
   ])("serves %s as %i", async (_name, path, status) => {
     expect(await rawGet(path)).toBe(status);
+    // Still up for the next request.
+    expect(await rawGet("/")).toBe(200);
   });
 
   it("serves test pages with the page's security policy", async () => {

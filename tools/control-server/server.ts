@@ -278,7 +278,14 @@ export async function startControlServer(options: ControlServerOptions): Promise
   };
 
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://localhost");
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://localhost");
+    } catch {
+      // A malformed request line must not take the server down.
+      res.writeHead(400).end();
+      return;
+    }
     const work =
       url.pathname.startsWith("/ajh") && req.method === "POST"
         ? serveAjh(req, res, url)
