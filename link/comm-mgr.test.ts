@@ -339,6 +339,7 @@ describe("online and session gate", () => {
     ["the digit 10", { status: 200, text: `{"multiSessionClientIdentifier":"m","pinButtonTokensToDigitsMap":${tenTokens.replace('"j":9', '"j":10')}}` }],
     ["a digit given as a letter", { status: 200, text: `{"multiSessionClientIdentifier":"m","pinButtonTokensToDigitsMap":${tenTokens.replace('"j":9', '"j":"x"')}}` }],
     ["an astral token", { status: 200, text: `{"multiSessionClientIdentifier":"m","pinButtonTokensToDigitsMap":${tenTokens.replace('"a"', '"\\ud83d\\ude00"')}}` }],
+    ["a lone surrogate token", { status: 200, text: `{"multiSessionClientIdentifier":"m","pinButtonTokensToDigitsMap":${tenTokens.replace('"a"', '"\\ud83d"')}}` }],
     ["a forbidden list that is not a list", { status: 200, text: `{"multiSessionClientIdentifier":"m","pinButtonTokensToDigitsMap":${tenTokens},"disallowedPinSequencesList":"abc"}` }],
   ])("alerts, sends nothing and retries the session next time after %s", (_name, failing) => {
     http.replySync("ESTABLISH_SESSION", failing);

@@ -105,8 +105,12 @@ function readTokenMap(raw: unknown): Map<string, number> {
   if (served.size() < MIN_PIN_TOKENS) throw new Error("pinButtonTokensToDigitsMap holds fewer than 10 tokens.");
   const map = new Map<string, number>();
   for (const token of served.keysArray()) {
-    // One UTF-16 unit per token, so the pad's entry length counts its presses.
-    if (token.length !== 1) throw new Error("pinButtonTokensToDigitsMap holds a token that is not one character.");
+    // One UTF-16 unit per token, so the pad's entry length counts its presses. A lone surrogate
+    // is refused too: form encoding turns every one into U+FFFD, so its PIN would reach the
+    // server changed.
+    if (token.length !== 1 || /[\uD800-\uDFFF]/.test(token)) {
+      throw new Error("pinButtonTokensToDigitsMap holds a token that is not one character.");
+    }
     const raw = served.get(token);
     const digit = typeof raw === "string" && /^[0-9]$/.test(raw) ? Number(raw) : raw;
     if (typeof digit !== "number" || !Number.isInteger(digit) || digit < 0 || digit > 9) {
