@@ -378,12 +378,15 @@ export class _CommMgr {
     while (this.failedAjaxClientRequestIds.size() > maxSize) this.failedAjaxClientRequestIds.removeFirst();
   }
 
-  /** Hands the file named in the page's hidden fields to the phone's file transfer; reports nothing back. */
+  /**
+   * Hands the file named in the page's hidden fields to the phone's file transfer. Always false:
+   * it reports nothing of the upload.
+   */
   startAsynchronousAjaxFileUpload(
     server: Server | null | undefined,
     handlerKey: HandlerKey | null | undefined,
     qString?: string | null,
-  ): void {
+  ): false {
     try {
       if (isMissing(server)) throw new Error("server is required.");
       if (isMissing(handlerKey) || (handlerKey as string) === "") throw new Error("handlerKey is required.");
@@ -403,8 +406,9 @@ export class _CommMgr {
         params.push(["filename", getFilenameOnly(fileUri)], ["fileSize", hiddenFieldValue("phoneFileSize")]);
       }
       app.shell.fileTransfer.upload(fileUri, url, { fileName: afterLastSlash(fileUri), params });
+      return false;
     } catch (e) {
-      alertErrorIfConfigured(e);
+      return alertErrorIfConfigured(e);
     }
   }
 }

@@ -62,7 +62,7 @@ describe("upload address", () => {
 describe("upload fields", () => {
   it("sends the envelope fields, then filename and fileSize for a media upload", () => {
     setHiddenFields(CAMERA_FILE, "2048");
-    expect(app.CommMgr.startAsynchronousAjaxFileUpload(server, "UPLOAD_MEDIA", MEDIA_QUERY)).toBeUndefined();
+    expect(app.CommMgr.startAsynchronousAjaxFileUpload(server, "UPLOAD_MEDIA", MEDIA_QUERY)).toBe(false);
     const { fileUri, options } = lastUpload();
     expect(fileUri).toBe(CAMERA_FILE);
     expect(options.fileName).toBe("IMG_0042.jpg");
