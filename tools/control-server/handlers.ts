@@ -20,10 +20,16 @@ export const establishSession: Handler = (req, ctx) => {
   return { json: new OrderedObject(members) };
 };
 
+/** The sender id the client hands to its push service; SEND_UUID needs nothing beyond the echo. */
+export const LOCAL_PUSH_SENDER_ID = "vessorq-local-sender";
+
+const pushRegistration: Handler = () => ({ json: { success: true, gcmSenderId: LOCAL_PUSH_SENDER_ID } });
+
 /** The file transfer ignores the reply; what became of an upload travels with the update checks. */
 const acceptUpload: Handler = () => ({ json: {} });
 
 export const defaultHandlers: Readonly<Record<string, Handler>> = Object.freeze({
   ESTABLISH_SESSION: establishSession,
+  PUSH_NOTIFICATION_REGISTRATION: pushRegistration,
   UPLOAD_MEDIA: acceptUpload,
 });

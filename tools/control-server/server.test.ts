@@ -125,6 +125,13 @@ describe("the session step", () => {
   });
 });
 
+describe("push registration", () => {
+  it("hands out a sender id", async () => {
+    const res = await post([["os", "android"], ...envelope("PUSH_NOTIFICATION_REGISTRATION")]);
+    expect(await res.json()).toMatchObject({ success: true, gcmSenderId: expect.stringMatching(/.+/) as unknown });
+  });
+});
+
 describe("scripted replies and faults", () => {
   it.each<[string, ScriptedReply, number, string | RegExp]>([
     ["a reply that is not JSON", fault.notJson(), 200, /<html>/],
