@@ -1,6 +1,7 @@
 // The UI manager's object and state. Its operations are added beside it, one file per concern
 // (screen switch, layout, footer, overlays here; the account flows from accounts/), each file
 // merging its methods into `_UiMgr` and assigning them to the prototype.
+import { NBSP } from "../frame/dom";
 import { Map } from "../frame/map";
 import { toStringAllProps } from "../frame/strings";
 import { authUiPageCodes, type AuthPageId, type HandlerKeys, type UiMgrProps } from "../frame/settings";
@@ -31,7 +32,8 @@ export type FooterIconCode = "addVessor" | "settings" | "help" | "exit";
 export class _UiMgr {
   readonly clientStorageKeyBytesKey = "keyBytes";
   readonly clientStorageKeyAccountCreatedForBytesKey = "accountCreatedForBytesKey";
-  readonly unregisteredConfidantIdentifier = "Your&nbsp;Confidant";
+  // Text, not markup: it is inserted as text, so the space must already be the character.
+  readonly unregisteredConfidantIdentifier = "Your" + NBSP + "Confidant";
   readonly handlerKeys: HandlerKeys;
   sessionPathParamName = "";
   currentAccountHandle: string | null = null;
