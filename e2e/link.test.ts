@@ -117,6 +117,28 @@ describe("an asynchronous request", () => {
   });
 });
 
+describe("a synchronous request while the page is being dismissed", () => {
+  it("gives no reply and raises nothing, and the post still reaches the server", async () => {
+    session = await openProbeSession(browser);
+    const probe = probeOf(session.page);
+    expect(await probe.gate()).toBe(true);
+    // Browsers refuse a blocking request from here on.
+    await session.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pagehide")));
+
+    const outcome = await probe.send("LOG_OUT", { reason: "exit" });
+
+    expect(outcome.kind).toBe("none");
+    const deadline = Date.now() + 5000;
+    while (session.server.requestsFor("LOG_OUT").length === 0 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const [logOut] = session.server.requestsFor("LOG_OUT");
+    expect(logOut?.sessionPathId).toBe(onlySession(session.server).id);
+    expect(logOut?.fields.map(([n]) => n)).toEqual(["reason", ...ENVELOPE]);
+    expect(session.pageErrors).toEqual([]);
+  });
+});
+
 interface FaultRow {
   name: string;
   replies: ScriptedReply[];
