@@ -53,7 +53,7 @@ _UiMgr.prototype.logout = function (this: _UiMgr): void {
   } catch {
     // Leaving the vessor is best effort during sign-out.
   }
-  app.VessorMgr.clearVessors();
+  app.VessorMgr.reset();
   this.showFooterIcon("settings", false);
   this.showFooterIcon("addVessor", false);
   this.showFooterIcon("viewVessorList", false);

@@ -3,20 +3,28 @@
 import { app } from "../frame/app";
 
 export class _AccountUpdateRetriever {
-  running = false;
   lastUpdateIdReceived = 0;
+  _running = false;
+  readonly updateIntervalMillis = 10000;
+  requestUpdateTimeout: ReturnType<typeof setTimeout> | null = null;
+  lastUpdateDataReceived: Record<string, unknown> | null = null;
+  lastCallWasSingleCall = false;
 
   start(): void {
     this.stop();
-    this.running = app.UiMgr.isAcctLoggedIn();
+    this._running = app.UiMgr.isAcctLoggedIn();
   }
 
   stop(): void {
-    this.running = false;
+    this._running = false;
+    this.lastUpdateDataReceived = null;
     this.lastUpdateIdReceived = 0;
+    if (this.requestUpdateTimeout !== null) clearTimeout(this.requestUpdateTimeout);
+    this.requestUpdateTimeout = null;
   }
 
-  requestUpdate(_singleCall: boolean): void {
+  requestUpdate(singleCall = false): void {
+    this.lastCallWasSingleCall = singleCall;
     if (!app.UiMgr.isAcctLoggedIn()) this.stop();
   }
 }

@@ -2,42 +2,52 @@
 // that has nothing to leave. The signatures are the real ones.
 import { Map } from "../frame/map";
 
+/** Values are kept as the server sent them; a flow that adds a vessor may know only some. */
 export interface Vessor {
   localId: string;
   name: string;
-  currentUserName: string;
-  confidantName: string;
+  currentUserName: string | null;
+  confidantName: string | null;
   hasUnreadMessages: boolean;
   confidantOnline: boolean;
-  timeSpent: string;
+  timeSpent: string | null;
 }
 
 export class _VessorMgr {
   currentClientSessionVessorId: string | null = null;
-  private readonly vessorIdsToVessorsMap = new Map<string, Vessor>();
+  ignoreItemClicks = false;
+  private _vessors = new Map<string, Vessor>();
 
   getVessorsCount(): number {
-    return this.vessorIdsToVessorsMap.size();
+    return this._vessors.size();
   }
 
   getVessorIdsToVessorsMap(): Map<string, Vessor> {
-    return this.vessorIdsToVessorsMap;
+    return this._vessors;
   }
 
   getVessorAttribute<K extends keyof Vessor>(vessorId: string, attributeName: K): Vessor[K] | null {
-    const vessor = this.vessorIdsToVessorsMap.get(vessorId);
+    const vessor = this._vessors.get(vessorId);
     return vessor ? vessor[attributeName] : null;
   }
 
-  clearVessors(): void {
-    this.vessorIdsToVessorsMap.clear();
+  getCurrentVessorAttribute<K extends keyof Vessor>(attributeName: K): Vessor[K] | null {
+    const id = this.currentClientSessionVessorId;
+    return id === null ? null : this.getVessorAttribute(id, attributeName);
+  }
+
+  /** Sign-out: no vessors, none open. */
+  reset(): void {
+    this._vessors = new Map<string, Vessor>();
+    this.currentClientSessionVessorId = null;
+    this.ignoreItemClicks = false;
   }
 
   exitVessor(_forceShowVessorList = false): void {
     // No vessor can be open before the conversations exist.
   }
 
-  enterVessor(_clientSessionVessorId: string, _postEntryMessage?: string | null): void {
+  enterVessor(_localId: string, _postEntryMessage?: string | null): void {
     // Entering a vessor comes with the conversations.
   }
 }

@@ -19,6 +19,10 @@ export class _VirtualKeyboard {
     setShown(byId("virtualKeyboard"), visible);
   }
 
+  isKbVisible(): boolean {
+    return this.kbVisible;
+  }
+
   changeKbVisibilityAsNeeded(visible: boolean, force = false): void {
     if (force || visible !== this.kbVisible) this.setKbVisible(visible, force);
   }
