@@ -29,6 +29,33 @@ beforeEach(() => {
 
 afterEach(() => vi.useRealTimers());
 
+describe("operations table", () => {
+  // Every asynchronous use and its time-out; every other key is sent synchronously, without one.
+  const ASYNC: Partial<Record<HandlerKey, [Operation["mode"], number]>> = {
+    CHECK_FOR_ACCOUNT_UPDATES: ["sync or async", 15000],
+    CHECK_FOR_UPDATES: ["async", 120000],
+    DESTROY_ACCOUNT: ["async", 180000],
+    ENTER_VESSOR: ["async", 30000],
+    LEAVE_VESSOR: ["async", 30000],
+    LOG_IN_WITH_IMAGE_KEY: ["sync or async", 5000],
+    PREVALIDATE_HOMEPAGE_ENTERED_PASSCODE: ["async", 5000],
+  };
+
+  it.each(requested)("%s has its mode and time-out", (key, op) => {
+    const [mode, timeoutMillis] = ASYNC[key] ?? ["sync", null];
+    expect([op.mode, op.timeoutMillis]).toEqual([mode, timeoutMillis]);
+  });
+
+  it.each(["LOG_IN_WITH_IMAGE_KEY", "PREVALIDATE_HOMEPAGE_ENTERED_PASSCODE"] as const)(
+    "%s sent without a time-out gets the table's",
+    (key) => {
+      app.CommMgr.initialSessionEstablished = true;
+      app.CommMgr.initiateAjaxRequest(server, key, {}, true, vi.fn(), vi.fn());
+      expect(shell.http.pendingAsync().map((r) => r.timeoutMillis)).toEqual([OPERATIONS[key].timeoutMillis]);
+    },
+  );
+});
+
 describe("operations table against the request path", () => {
   it.each(requested)("%s: the gate column matches what an offline send does", (key, op) => {
     app.MobileDevice.connectivityStatusEventFired = true;
