@@ -41,6 +41,8 @@ class BrowserView implements ViewShell {
   }
 
   replaceAddress(url: string): void {
+    // A reload started while the page goes away would bring it back; dismissal must stay final.
+    if (this.unloading) return;
     window.location.replace(url);
   }
 
@@ -76,7 +78,11 @@ class BrowserView implements ViewShell {
   }
 
   replaceTopAddress(url: string): void {
-    window.top?.location.replace(url);
+    try {
+      window.top?.location.replace(url);
+    } catch {
+      // A top window that refuses us is not ours to steer; the page still loads.
+    }
   }
 }
 

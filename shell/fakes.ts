@@ -236,6 +236,7 @@ export class FakeView implements ViewShell {
   }
 
   replaceAddress(url: string): void {
+    if (this.unloading) return;
     this.replacedWith.push(url);
   }
 

@@ -94,7 +94,7 @@ export interface ViewShell {
   /** The document's current address. */
   address(): string;
   hostName(): string;
-  /** Replaces the document's address, reloading it without a history entry. */
+  /** Replaces the document's address, reloading it without a history entry; not while unloading. */
   replaceAddress(url: string): void;
   /** The document view's own plain alert box. */
   alertBox(message: string): void;
