@@ -4,26 +4,23 @@ import { app } from "./app";
 import { createManagers } from "./managers";
 import { bindPageEvents } from "./events";
 import { bindSvgFallbacks } from "../screens/layout";
-import { createSettings, resolveControlServerAddress, runFrameGuard } from "./settings";
+import { fillSharedHelpTexts } from "../screens/overlays";
+import { createSettings, deviceIsReady, resolveControlServerAddress, runFrameGuard } from "./settings";
 import { createBrowserShell } from "../shell/browser";
 import type { Shell } from "../shell/types";
 
 declare const VQ_CONTROL_SERVER: string;
 
-/** The device-ready hook: the splash goes away and start-up may go on. */
-function deviceIsReady(): void {
-  app.shell.device.hideSplash();
-  app.settings.mobileDeviceReady = true;
-}
-
 export function loadPage(shell: Shell, configuredControlServer: string): void {
+  // Before anything else: a framed page leaves at once.
+  runFrameGuard(shell.view);
   const resolved = resolveControlServerAddress(configuredControlServer, shell.view.address());
   createManagers(shell, createSettings(resolved.ok ? resolved.address : null));
   shell.device.onDeviceReady(deviceIsReady);
-  runFrameGuard(shell.view);
   app.Crypto.init();
   bindPageEvents(document);
   bindSvgFallbacks(document);
+  fillSharedHelpTexts(document);
 
   const kb = document.getElementById("virtualKeyboard");
   if (kb) kb.innerHTML = app.VirtualKeyboard.getHtml(false, false);

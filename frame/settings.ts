@@ -1,5 +1,6 @@
 // The client's fixed start-up settings and the tables that travel with them. Everything here is
 // constant for the life of the page except the small `Settings` record.
+import { app } from "./app";
 import type { ViewShell } from "../shell/types";
 
 export const alertErrors = false;
@@ -175,6 +176,12 @@ export const UNSAFE_CONTROL_SERVER_MESSAGE =
 export const STORAGE_DISABLED_MESSAGE =
   "Vessor Q cannot start because local storage is turned off in this browser.";
 
+/** The device-ready hook: the splash goes away and start-up may go on. */
+export function deviceIsReady(): void {
+  app.shell.device.hideSplash();
+  app.settings.mobileDeviceReady = true;
+}
+
 /** Shown inside another page's frame, the client sends the top window to its own start. */
 export function runFrameGuard(view: ViewShell): void {
   let framed = false;
@@ -183,5 +190,10 @@ export function runFrameGuard(view: ViewShell): void {
   } catch {
     framed = false;
   }
-  if (framed) view.replaceTopAddress("/");
+  if (!framed) return;
+  try {
+    view.replaceTopAddress("/");
+  } catch {
+    // A top window that cannot be steered leaves this page as it is; start-up goes on.
+  }
 }
