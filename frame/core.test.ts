@@ -64,7 +64,7 @@ describe("the automatic exit", () => {
     expect(app.UiMgr.goToHomepageAndResetUi).toHaveBeenCalledTimes(exits ? 1 : 0);
   });
 
-  it.each([["never"], [0], [-5], [null]])("treats %j as never, with one warning", (pref) => {
+  it.each([["never"], [0], [-5], [null], [undefined], [NaN]])("treats %j as never, with one warning", (pref) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     runAfterIdle(pref, 10 ** 12);
     vi.advanceTimersByTime(3 * 15000);

@@ -32,7 +32,8 @@ export function autoExitLimitMinutes(pref: unknown): number | null {
 export class _Core {
   readonly doWidthZoomFix: boolean;
   forcedMobileWidth = 0;
-  private lastBadAutoExitValue: unknown = undefined;
+  /** The bad preference last warned about; a symbol so that a missing preference warns too. */
+  private lastBadAutoExitValue: unknown = Symbol("none warned");
 
   constructor() {
     this.doWidthZoomFix = doWidthZoomFix;
@@ -220,7 +221,7 @@ export class _Core {
 
   private autoExitMinutes(pref: unknown): number | null {
     const minutes = autoExitLimitMinutes(pref);
-    if (minutes === null && pref !== this.lastBadAutoExitValue) {
+    if (minutes === null && !Object.is(pref, this.lastBadAutoExitValue)) {
       this.lastBadAutoExitValue = pref;
       console.warn("autoExitAfterMinutesAcctPref is not a number of minutes; automatic exit is off.");
     }
