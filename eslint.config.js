@@ -27,6 +27,14 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "no-restricted-globals": ["error", ...platformGlobals],
       "no-restricted-properties": ["error", ...platformProperties],
+      // Navigation through any window's location (top, parent, opener included) is the shell's.
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "MemberExpression[property.name='location']",
+          message: "Navigation is reached through app.shell.view; only shell/ uses location directly.",
+        },
+      ],
       "no-eval": "error",
       "no-implied-eval": "error",
       "no-new-func": "error",
@@ -34,6 +42,6 @@ export default tseslint.config(
   },
   {
     files: ["shell/**", "tools/**", "e2e/**", "bench/**", "*.config.*"],
-    rules: { "no-restricted-globals": "off", "no-restricted-properties": "off" },
+    rules: { "no-restricted-globals": "off", "no-restricted-properties": "off", "no-restricted-syntax": "off" },
   },
 );
