@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../frame/app";
 import { setUpTestApp } from "../frame/testing";
 import type { Vessor } from "../conversations/vessor-mgr";
-import { SETTINGS_SUB_PAGES } from "./overlays";
+import { fillSharedHelpTexts, SETTINGS_SUB_PAGES } from "./overlays";
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -313,5 +313,29 @@ describe("help toggles", () => {
     app.ClickHandlers.helpHeaderClick();
     app.ClickHandlers.helpLinkClick();
     expect([el("signedInHelp").hidden, el("privacy").hidden]).toEqual([false, false]);
+  });
+});
+
+describe("the help texts both helps show", () => {
+  const PLACES = [
+    [".helpFaq", "faq", "Frequently Asked Questions"],
+    [".helpPrivacy", "privacy", "Privacy Policy"],
+    [".helpTerms", "tos", "Terms of Service"],
+  ] as const;
+
+  it.each(PLACES)("%s and #%s hold the same text, headed %j", (signedOut, signedIn, heading) => {
+    fillSharedHelpTexts(document);
+    fillSharedHelpTexts(document);
+    const out = el("notSignedInHelp").querySelector(signedOut) as HTMLElement;
+    const inside = el(signedIn);
+    expect(out.querySelectorAll("h2")).toHaveLength(1);
+    expect(out.querySelector("h2")?.textContent).toBe(heading);
+    expect(inside.innerHTML).toBe(out.innerHTML);
+  });
+
+  it("leaves no id twice in the document", () => {
+    fillSharedHelpTexts(document);
+    const ids = Array.from(document.querySelectorAll("[id]")).map((e) => e.id);
+    expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
   });
 });

@@ -82,6 +82,25 @@ function hidePageBodyInConversation(): boolean {
   return true;
 }
 
+const SHARED_HELP_TEXT_ATTRIBUTE = "data-help-text";
+
+/**
+ * Copies each help text that the signed-out and the signed-in help both show from its one
+ * template into every place that names it. Run once as the page loads.
+ */
+export function fillSharedHelpTexts(doc: Document): void {
+  for (const place of Array.from(doc.querySelectorAll<HTMLElement>(`[${SHARED_HELP_TEXT_ATTRIBUTE}]`))) {
+    const name = place.getAttribute(SHARED_HELP_TEXT_ATTRIBUTE) ?? "";
+    const template = doc.getElementById(name);
+    if (!(template instanceof HTMLTemplateElement)) {
+      // A missing help text must not keep the client from starting.
+      console.warn(`no help text template ${name}`);
+      continue;
+    }
+    place.replaceChildren(template.content.cloneNode(true));
+  }
+}
+
 _UiMgr.prototype.showSettingsSubPage = function (this: _UiMgr, id: string): void {
   if (id === "defaultSettingsSubPage") this.setUpSettingsVessorSelectMenu();
   else if (id === "changeHandleSubPage") resetLabelledBox("existingAccountChangedHandle");
