@@ -4,6 +4,7 @@ import { app } from "./app";
 import { createManagers } from "./managers";
 import { bindPageEvents } from "./events";
 import { bindSvgFallbacks } from "../screens/layout";
+import { fillSharedHelpTexts } from "../screens/overlays";
 import { createSettings, deviceIsReady, resolveControlServerAddress, runFrameGuard } from "./settings";
 import { createBrowserShell } from "../shell/browser";
 import type { Shell } from "../shell/types";
@@ -19,6 +20,7 @@ export function loadPage(shell: Shell, configuredControlServer: string): void {
   app.Crypto.init();
   bindPageEvents(document);
   bindSvgFallbacks(document);
+  fillSharedHelpTexts(document);
 
   const kb = document.getElementById("virtualKeyboard");
   if (kb) kb.innerHTML = app.VirtualKeyboard.getHtml(false, false);
