@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, loadClient, openSession, seedStorage, visibleAuthPage, type Session } from "./harness";
+import { CLIENT_TOO_OLD_MESSAGE } from "../tools/control-server/session";
 
 let browser: Browser;
 let session: Session;
@@ -73,23 +74,45 @@ describe("account screens in a phone browser", () => {
     expect(session.server.requestsFor("ESTABLISH_SESSION")).toHaveLength(2);
   });
 
-  it("tells a too-old client why, hides help after the reply and keeps only settings working", async () => {
+  it("tells a too-old client why, hides help 200 ms after the reply and keeps only settings working", async () => {
     session = await openSession(browser);
     session.server.setClientTooOld(true);
     await seedStorage(session, STORED_KEY);
-    await loadClient(session);
     const page = session.page;
+    // The moment the help icon, once shown, is hidden again.
+    await page.addInitScript(() => {
+      const w = window as unknown as { helpShown?: boolean; helpHiddenAt?: number };
+      new MutationObserver(() => {
+        const help = document.getElementById("footerButton_help");
+        if (!help || w.helpHiddenAt !== undefined) return;
+        if (!help.hidden) w.helpShown = true;
+        else if (w.helpShown) w.helpHiddenAt = Date.now();
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
+    });
+    await loadClient(session);
     await page.waitForSelector("#mobileModalDialog:not([hidden])");
-    const message = await page.textContent("#message");
-    expect(message?.length).toBeGreaterThan(0);
-    await page.waitForFunction(() => (document.getElementById("footerButton_help") as HTMLElement).hidden);
+    expect((await page.textContent("#message"))?.trim()).toBe(CLIENT_TOO_OLD_MESSAGE);
+    const hiddenAt = await page.waitForFunction(() => (window as unknown as { helpHiddenAt?: number }).helpHiddenAt);
+    const repliedAt = session.server.requestsFor("ESTABLISH_SESSION")[0]!.receivedAtMillis;
+    const delay = Number(await hiddenAt.jsonValue()) - repliedAt;
+    expect(delay).toBeGreaterThanOrEqual(200);
+    expect(delay).toBeLessThan(2000);
     await page.tap("#trueButton");
+
     const screen = await visibleAuthPage(page);
-    await page.tap("#footerLogo");
+    await page.evaluate(() => {
+      for (const code of ["addVessor", "settings", "help", "exit"]) {
+        (document.getElementById("footerButton_" + code) as HTMLElement).hidden = false;
+      }
+    });
+    for (const guarded of ["#footerLogo", "#footerButton_addVessor", "#footerButton_help", "#footerButton_exit"]) {
+      await page.tap(guarded);
+    }
     await page.waitForTimeout(300);
     expect(await visibleAuthPage(page)).toBe(screen);
+    expect(await page.isHidden("#mobileHelpDialog")).toBe(true);
+    expect(await page.isHidden("#mobileModalDialog")).toBe(true);
     expect(session.server.requestsFor("ESTABLISH_SESSION")).toHaveLength(1);
-    await revealSettingsIcon(page);
     await page.tap("#footerButton_settings");
     expect(await page.isVisible("#mobileSettingsDialog")).toBe(true);
     expect(session.pageErrors).toEqual([]);
@@ -106,6 +129,8 @@ describe("account screens in a phone browser", () => {
     await page.tap("#footerButton_help");
     expect(await page.isVisible("#mobileHelpDialog")).toBe(true);
     expect(await isOnTop(page, "#helpContent")).toBe(true);
+    expect(await page.textContent("#notSignedInHelp .helpPrivacy h2")).toBe("Privacy Policy");
+    expect(await page.locator("#privacy h2").textContent()).toBe("Privacy Policy");
     await page.tap("#mobileHelpDialog .overlayHeader, #mobileHelpDialog [data-click='ClickHandlers.helpHeaderClick']");
     expect(await page.isHidden("#mobileHelpDialog")).toBe(true);
     expect(await page.isVisible("#mobileSettingsDialog")).toBe(true);
