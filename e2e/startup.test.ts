@@ -55,4 +55,19 @@ describe("start-up in a phone browser", () => {
     await session.page.waitForFunction(() => Number(document.body.style.getPropertyValue("zoom")) !== 1.125);
     expect(await zoom()).toBeCloseTo(1.2875, 6);
   });
+
+  it("keeps the modal layer over the whole window after a rotation", async () => {
+    session = await openSession(browser);
+    await loadClient(session);
+    await session.page.goBack();
+    await session.page.waitForSelector("#mobileModalDialog:not([hidden])");
+    for (const size of [{ width: 740, height: 360 }, { width: 360, height: 900 }]) {
+      await session.page.setViewportSize(size);
+      const covered = await session.page.evaluate(() => {
+        const r = (document.getElementById("mobileModalDialog") as HTMLElement).getBoundingClientRect();
+        return r.top <= 0 && r.left <= 0 && r.bottom >= window.innerHeight - 1 && r.right >= window.innerWidth - 1;
+      });
+      expect(covered).toBe(true);
+    }
+  });
 });

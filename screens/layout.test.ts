@@ -55,9 +55,9 @@ describe("sizing to the window", () => {
   });
 
   it.each([
-    ["unzoomed", 480, "", { table: 480, fullBleed: 435, dialog: 480 }],
-    ["zoomed 360/320", 740, "1.125", { table: 657, fullBleed: 612, dialog: 657 }],
-    ["zoomed 412/320", 740, "1.2875", { table: 574, fullBleed: 529, dialog: 574 }],
+    ["unzoomed", 480, "", { table: 480, fullBleed: 435 }],
+    ["zoomed 360/320", 740, "1.125", { table: 657, fullBleed: 612 }],
+    ["zoomed 412/320", 740, "1.2875", { table: 574, fullBleed: 529 }],
   ])("works in the zoomed body's px (%s)", (_case, innerHeight, zoom, px) => {
     setWindow(innerHeight, zoom);
     app.UiMgr.resizeWrapperTableInnerDiv(false);
@@ -67,7 +67,8 @@ describe("sizing to the window", () => {
     expect(fullBleed.length).toBe(5);
     expect(new Set(fullBleed.map((b) => b.style.height))).toEqual(new Set([px.fullBleed + "px"]));
     expect(el("wrapperTable").style.height).toBe(px.table + "px");
-    expect(el("mobileModalDialog").style.height).toBe(px.dialog + "px");
+    // The dialog layer is fixed to the window's edges and needs no pixel height.
+    expect(el("mobileModalDialog").style.height).toBe("");
   });
 
   it("gives the vessor list the content block's height", () => {

@@ -87,8 +87,10 @@ _UiMgr.prototype.resizeVessorListWrapper = function (this: _UiMgr): void {
   guarded(() => setHeightPx(byId("mobileVessorListWrapper"), byId("wrapperTableInnerDiv").offsetHeight));
 };
 
+// The dialog layer is fixed to all four sides of the window, so it already takes the window's
+// height at any size; a pixel height would leave a strip uncovered after a rotation.
 _UiMgr.prototype.resizeMobileAlertHeight = function (this: _UiMgr): void {
-  guarded(() => setHeightPx(byId("mobileModalDialog"), windowHeightPx()));
+  guarded(() => byId("mobileModalDialog").style.removeProperty("height"));
 };
 
 /** The hint label laid over a labelled text box. */
