@@ -129,6 +129,14 @@ function readForbiddenSequences(raw: unknown): string[] {
   return (raw as string[]).filter((s) => s !== "");
 }
 
+/** The optional tail of a request: callbacks and time-out (asynchronous only), re-post count. */
+export type RequestOptions = [
+  successFunction?: SuccessFunction | null,
+  errorFunction?: ErrorFunction | null,
+  timeoutMillis?: number | null,
+  retryAfterBadRequestCount?: number | null,
+];
+
 export class _CommMgr {
   readonly serversMap = new Map<string, Server>();
   readonly failedAjaxClientRequestIds = new Map<string, null>();
@@ -153,40 +161,28 @@ export class _CommMgr {
     handlerKey: HandlerKey | null | undefined,
     dataMap: DataMap | null | undefined,
     asynchronous: false,
-    successFunction?: SuccessFunction | null,
-    errorFunction?: ErrorFunction | null,
-    timeoutMillis?: number | null,
-    retryAfterBadRequestCount?: number | null,
+    ...rest: RequestOptions
   ): Reply | undefined;
   initiateAjaxRequest(
     server: Server | null | undefined,
     handlerKey: HandlerKey | null | undefined,
     dataMap: DataMap | null | undefined,
     asynchronous: true,
-    successFunction?: SuccessFunction | null,
-    errorFunction?: ErrorFunction | null,
-    timeoutMillis?: number | null,
-    retryAfterBadRequestCount?: number | null,
+    ...rest: RequestOptions
   ): void;
   initiateAjaxRequest(
     server: Server | null | undefined,
     handlerKey: HandlerKey | null | undefined,
     dataMap: DataMap | null | undefined,
     asynchronous: boolean | null | undefined,
-    successFunction?: SuccessFunction | null,
-    errorFunction?: ErrorFunction | null,
-    timeoutMillis?: number | null,
-    retryAfterBadRequestCount?: number | null,
+    ...rest: RequestOptions
   ): Reply | undefined;
   initiateAjaxRequest(
     server: Server | null | undefined,
     handlerKey: HandlerKey | null | undefined,
     dataMap: DataMap | null | undefined,
     asynchronous: boolean | null | undefined,
-    successFunction?: SuccessFunction | null,
-    errorFunction?: ErrorFunction | null,
-    timeoutMillis?: number | null,
-    retryAfterBadRequestCount?: number | null,
+    ...[successFunction, errorFunction, timeoutMillis, retryAfterBadRequestCount]: RequestOptions
   ): Reply | undefined {
     try {
       if (isMissing(server)) throw new Error("server is required.");
