@@ -7,6 +7,7 @@ import { bindPageEvents } from "./events";
 import { createSettings, uiMgrHandlerKeys, uiMgrProps } from "./settings";
 import { createFakeShell, type FakeShell } from "../shell/fakes";
 import { _UiMgr } from "../screens/ui-mgr";
+import type { Vessor } from "../conversations/vessor-mgr";
 
 const PAGE = join(__dirname, "..", "page", "index.html");
 let pageHtml: string | null = null;
@@ -52,4 +53,24 @@ export function dialogState(): { shown: boolean; message: string; buttons: strin
 
 export function pressDialogButton(id: "trueButton" | "falseButton"): void {
   (document.getElementById(id) as HTMLElement).click();
+}
+
+/** A page element that the test knows is there. */
+export function el<T extends HTMLElement = HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+/** Puts a vessor into the registry, as the account poll would. */
+export function putVessor(localId: string, name = "ours"): Vessor {
+  const vessor: Vessor = {
+    localId,
+    name,
+    currentUserName: "me",
+    confidantName: "you",
+    hasUnreadMessages: false,
+    confidantOnline: false,
+    timeSpent: "0:00",
+  };
+  app.VessorMgr.getVessorIdsToVessorsMap().put(localId, vessor);
+  return vessor;
 }

@@ -1,26 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../frame/app";
-import { dialogState, pressDialogButton, setUpTestApp, type TestApp } from "../frame/testing";
-import type { Vessor } from "../conversations/vessor-mgr";
+import { dialogState, pressDialogButton, setUpTestApp, type TestApp, el, putVessor } from "../frame/testing";
 
 let t: TestApp;
 
-function el(id: string): HTMLElement {
-  return document.getElementById(id) as HTMLElement;
-}
 
-function putVessor(localId: string): void {
-  const vessor: Vessor = {
-    localId,
-    name: "ours",
-    currentUserName: "me",
-    confidantName: "you",
-    hasUnreadMessages: false,
-    confidantOnline: false,
-    timeSpent: "0:00",
-  };
-  app.VessorMgr.getVessorIdsToVessorsMap().put(localId, vessor);
-}
 
 beforeEach(() => {
   t = setUpTestApp();

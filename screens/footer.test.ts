@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../frame/app";
-import { setUpTestApp } from "../frame/testing";
+import { setUpTestApp, el } from "../frame/testing";
 
 const CODES = ["addVessor", "settings", "help", "exit"] as const;
 
-function el(id: string): HTMLElement {
-  return document.getElementById(id) as HTMLElement;
-}
 
 function shownIcons(): string[] {
   return CODES.filter((code) => !el("footerButton_" + code).hidden);

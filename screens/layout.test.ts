@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../frame/app";
-import { setUpTestApp } from "../frame/testing";
+import { setUpTestApp, el } from "../frame/testing";
 import { bindSvgFallbacks } from "./layout";
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
-}
 
 function fakeOffsetHeight(id: string, px: number): void {
   Object.defineProperty(el(id), "offsetHeight", { value: px, configurable: true });

@@ -1,25 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../frame/app";
-import { setUpTestApp } from "../frame/testing";
-import type { Vessor } from "../conversations/vessor-mgr";
+import { setUpTestApp, el, putVessor } from "../frame/testing";
 import { fillSharedHelpTexts, SETTINGS_SUB_PAGES } from "./overlays";
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
-}
 
-function putVessor(localId: string, name: string): void {
-  const vessor: Vessor = {
-    localId,
-    name,
-    currentUserName: "me",
-    confidantName: "you",
-    hasUnreadMessages: false,
-    confidantOnline: false,
-    timeSpent: "0:00",
-  };
-  app.VessorMgr.getVessorIdsToVessorsMap().put(localId, vessor);
-}
 
 function shownSubPages(): string[] {
   return SETTINGS_SUB_PAGES.filter((id) => !el(id).hidden);

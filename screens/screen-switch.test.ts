@@ -1,32 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../frame/app";
 import { authUiPageCodes, type AuthPageId } from "../frame/settings";
-import { dialogState, pressDialogButton, setUpTestApp, type TestApp } from "../frame/testing";
-import type { Vessor } from "../conversations/vessor-mgr";
+import { dialogState, pressDialogButton, setUpTestApp, type TestApp, el, putVessor } from "../frame/testing";
 import { NO_CONNECTION_FOR_RESET_MESSAGE } from "./screen-switch";
 
 let t: TestApp;
 
-function el(id: string): HTMLElement {
-  return document.getElementById(id) as HTMLElement;
-}
 
 function visiblePages(): string[] {
   return authUiPageCodes.filter((id) => !el(id).hidden);
 }
 
-function putVessor(localId: string, name: string): void {
-  const vessor: Vessor = {
-    localId,
-    name,
-    currentUserName: "me",
-    confidantName: "you",
-    hasUnreadMessages: false,
-    confidantOnline: false,
-    timeSpent: "0:00",
-  };
-  app.VessorMgr.getVessorIdsToVessorsMap().put(localId, vessor);
-}
 
 beforeEach(() => {
   t = setUpTestApp();
