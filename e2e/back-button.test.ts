@@ -1,23 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser, loadClient, openSession, visibleAuthPage, type Session } from "./harness";
+import { describe, expect, it } from "vitest";
+import { loadClient, openSession, visibleAuthPage, type Session, useBrowser } from "./harness";
 
-let browser: Browser;
+const browser = useBrowser();
 let session: Session;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await session.close();
-});
 
 describe("the phone's back button", () => {
   it("asks before closing the app and stays when told no", async () => {
-    session = await openSession(browser);
+    session = await openSession(browser());
     await loadClient(session);
     await session.page.goBack();
     await session.page.waitForSelector("#mobileModalDialog:not([hidden])");
@@ -29,7 +18,7 @@ describe("the phone's back button", () => {
   });
 
   it("closes the app when the user agrees", async () => {
-    session = await openSession(browser);
+    session = await openSession(browser());
     // A page may close itself only when it was opened for it, as the app shell opens the client.
     await session.page.goto(session.server.url + "static/styles.css");
     const [client] = await Promise.all([

@@ -2,6 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startControlServer, type ControlServer } from "../tools/control-server/server";
 
@@ -34,6 +35,40 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+const openSessions: Array<{ close(): Promise<void> }> = [];
+
+/** Closes the session after the test that opened it. */
+export function trackSession<S extends { close(): Promise<void> }>(session: S): S {
+  openSessions.push(session);
+  return session;
+}
+
+/**
+ * One browser for the test file; every session a test opens is closed after it. Returns the
+ * browser's getter, for use inside tests.
+ */
+export function useBrowser(): () => Browser {
+  let browser: Browser | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await Promise.all(openSessions.splice(0).map((s) => s.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error("the browser is launched before the first test");
+    return browser;
+  };
+}
+
+/** A phone-sized context with touch. */
+export function newPhoneContext(browser: Browser, viewport = PHONE): Promise<BrowserContext> {
+  return browser.newContext({ viewport, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
+}
+
 export interface Session {
   server: ControlServer;
   context: BrowserContext;
@@ -49,16 +84,11 @@ export async function openSession(
   options: { viewport?: { width: number; height: number } } = {},
 ): Promise<Session> {
   const server = await startControlServer({ distDir: DIST });
-  const context = await browser.newContext({
-    viewport: options.viewport ?? PHONE,
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 1,
-  });
+  const context = await newPhoneContext(browser, options.viewport ?? PHONE);
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (e) => pageErrors.push(e.message));
-  return {
+  return trackSession({
     server,
     context,
     page,
@@ -67,7 +97,7 @@ export async function openSession(
       await context.close();
       await server.close();
     },
-  };
+  });
 }
 
 /** Loads the page and waits until start-up has shown an account screen. */

@@ -1,8 +1,7 @@
 // The server link in real Chromium against the local control server: real synchronous and
 // asynchronous XHR, the session and its token map, faults, the PIN pad under touch, uploads.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser } from "./harness";
+import { describe, expect, it } from "vitest";
+import { useBrowser } from "./harness";
 import { openProbeSession, probeOf, type ProbeSession } from "./fixtures/probe-session";
 import { CLIENT_TOO_OLD_MESSAGE } from "../tools/control-server/session";
 import { fault, type ControlServer, type ReceivedRequest, type ScriptedReply } from "../tools/control-server/server";
@@ -19,18 +18,8 @@ const ENVELOPE = [
   "mobileMultiSessionClientIdentifier",
 ];
 
-let browser: Browser;
+const browser = useBrowser();
 let session: ProbeSession;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await session.close();
-});
 
 function field(req: ReceivedRequest | undefined, name: string): string | undefined {
   return req?.fields.find(([n]) => n === name)?.[1];
@@ -51,7 +40,7 @@ function clientOrder(tokensToDigits: ReadonlyArray<readonly [string, number]>): 
 
 describe("a synchronous request", () => {
   it("is preceded by the session step and then carries the session path id and the multi-session id", async () => {
-    session = await openProbeSession(browser);
+    session = await openProbeSession(browser());
     const probe = probeOf(session.page);
     session.server.nextReplies("TRANSMIT_MESSAGE", { json: { ok: true } });
 
@@ -101,7 +90,7 @@ describe("a synchronous request", () => {
 
 describe("an asynchronous request", () => {
   it("runs its failure callback, and only that, when the reply comes after its time-out", async () => {
-    session = await openProbeSession(browser);
+    session = await openProbeSession(browser());
     const probe = probeOf(session.page);
     expect(await probe.gate()).toBe(true);
     session.server.nextReplies("ENTER_VESSOR", fault.delayed(1200, { json: { entered: true } }));
@@ -119,7 +108,7 @@ describe("an asynchronous request", () => {
 
 describe("a synchronous request while the page is being dismissed", () => {
   it("gives no reply and raises nothing, and the post still reaches the server", async () => {
-    session = await openProbeSession(browser);
+    session = await openProbeSession(browser());
     const probe = probeOf(session.page);
     expect(await probe.gate()).toBe(true);
     // Browsers refuse a blocking request from here on.
@@ -201,7 +190,7 @@ async function expectTooOldClient(row: FaultRow): Promise<void> {
 
 describe("faults on a gated synchronous request", () => {
   it.each(SYNC_FAULTS)("$name", async (row) => {
-    session = await openProbeSession(browser);
+    session = await openProbeSession(browser());
     session.server.setClientTooOld(row.tooOld ?? false);
     session.server.nextReplies("TRANSMIT_MESSAGE", ...row.replies);
     const key: HandlerKey = "TRANSMIT_MESSAGE";
@@ -223,7 +212,7 @@ describe("faults on a gated synchronous request", () => {
 
 describe("faults on an asynchronous request", () => {
   it.each(ASYNC_FAULTS)("$name", async (row) => {
-    session = await openProbeSession(browser);
+    session = await openProbeSession(browser());
     session.server.setClientTooOld(row.tooOld ?? false);
     session.server.nextReplies("ENTER_VESSOR", ...row.replies);
 
@@ -240,7 +229,7 @@ describe("faults on an asynchronous request", () => {
 
 describe("the PIN pad", () => {
   it("lays its keys out from the session's token map, and a touch on each key appends that key's token", async () => {
-    session = await openProbeSession(browser);
+    session = await openProbeSession(browser());
     const probe = probeOf(session.page);
     expect(await probe.gate()).toBe(true);
     const expected = clientOrder(onlySession(session.server).tokensToDigits);
@@ -269,7 +258,7 @@ describe("the PIN pad", () => {
 
 describe("an upload", () => {
   it("reaches the server with every field and the file's bytes", async () => {
-    session = await openProbeSession(browser);
+    session = await openProbeSession(browser());
     const probe = probeOf(session.page);
     expect(await probe.gate()).toBe(true);
     const server = onlySession(session.server);

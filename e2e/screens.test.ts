@@ -1,20 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, loadClient, openSession, seedStorage, visibleAuthPage, type Session } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { loadClient, openSession, seedStorage, visibleAuthPage, type Session, useBrowser } from "./harness";
 import { CLIENT_TOO_OLD_MESSAGE } from "../tools/control-server/session";
 
-let browser: Browser;
+const browser = useBrowser();
 let session: Session;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await session.close();
-});
 
 const STORED_KEY = { keyBytes: "FFD8" + "AB".repeat(20), accountCreatedForBytesKey: "true" };
 
@@ -44,7 +34,7 @@ async function isOnTop(page: Page, selector: string): Promise<boolean> {
 
 describe("account screens in a phone browser", () => {
   it("shows the home screen with only the help icon when no key is stored", async () => {
-    session = await openSession(browser);
+    session = await openSession(browser());
     await loadClient(session);
     expect(await visibleAuthPage(session.page)).toBe("authHome");
     expect(await shownFooterIcons(session.page)).toEqual(["help"]);
@@ -53,7 +43,7 @@ describe("account screens in a phone browser", () => {
   });
 
   it("shows the PIN screen with its pad when a stored key gets a session", async () => {
-    session = await openSession(browser);
+    session = await openSession(browser());
     await seedStorage(session, STORED_KEY);
     await loadClient(session);
     expect(await visibleAuthPage(session.page)).toBe("authChooseExistingPin");
@@ -64,7 +54,7 @@ describe("account screens in a phone browser", () => {
   });
 
   it("reloads the page when the logo is tapped while signed out", async () => {
-    session = await openSession(browser);
+    session = await openSession(browser());
     await seedStorage(session, STORED_KEY);
     await loadClient(session);
     await session.page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
@@ -75,7 +65,7 @@ describe("account screens in a phone browser", () => {
   });
 
   it("tells a too-old client why, hides help 200 ms after the reply and keeps only settings working", async () => {
-    session = await openSession(browser);
+    session = await openSession(browser());
     session.server.setClientTooOld(true);
     await seedStorage(session, STORED_KEY);
     const page = session.page;
@@ -119,7 +109,7 @@ describe("account screens in a phone browser", () => {
   });
 
   it("leaves the footer tappable under settings, and lays help above settings", async () => {
-    session = await openSession(browser);
+    session = await openSession(browser());
     await loadClient(session);
     const page = session.page;
     await revealSettingsIcon(page);
@@ -137,7 +127,7 @@ describe("account screens in a phone browser", () => {
   });
 
   it("falls back to the png when an svg image cannot load", async () => {
-    session = await openSession(browser);
+    session = await openSession(browser());
     await session.page.route("**/footerHelpOrange_mobile.svg*", (route) => route.fulfill({ status: 404, body: "" }));
     await loadClient(session);
     await session.page.waitForFunction(() => {
@@ -147,7 +137,7 @@ describe("account screens in a phone browser", () => {
   });
 
   it.each([320, 360])("fits the content block and the 45 px footer into a %i px wide window", async (width) => {
-    session = await openSession(browser, { viewport: { width, height: 640 } });
+    session = await openSession(browser(), { viewport: { width, height: 640 } });
     await loadClient(session);
     const box = await session.page.evaluate(() => {
       const rect = (id: string) => (document.getElementById(id) as HTMLElement).getBoundingClientRect();

@@ -1,23 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { launchBrowser, loadClient, openSession, seedStorage, visibleAuthPage, type Session } from "./harness";
+import { describe, expect, it } from "vitest";
+import { loadClient, openSession, seedStorage, visibleAuthPage, type Session, useBrowser } from "./harness";
 
-let browser: Browser;
+const browser = useBrowser();
 let session: Session;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-afterEach(async () => {
-  await session.close();
-});
 
 describe("start-up in a phone browser", () => {
   it("shows the home screen without a request when no key is stored", async () => {
-    session = await openSession(browser);
+    session = await openSession(browser());
     await loadClient(session);
     expect(await visibleAuthPage(session.page)).toBe("authHome");
     expect(session.server.requests).toHaveLength(0);
@@ -25,7 +14,7 @@ describe("start-up in a phone browser", () => {
   });
 
   it("removes a key whose account was never confirmed", async () => {
-    session = await openSession(browser);
+    session = await openSession(browser());
     await seedStorage(session, { keyBytes: "FFD8ABCDEF", accountCreatedForBytesKey: "false" });
     await loadClient(session);
     expect(await visibleAuthPage(session.page)).toBe("authHome");
@@ -35,7 +24,7 @@ describe("start-up in a phone browser", () => {
   });
 
   it("stops with a plain message when local storage is blocked", async () => {
-    session = await openSession(browser);
+    session = await openSession(browser());
     session.server.setPageSandboxed(true);
     await session.page.goto(session.server.url);
     await session.page.waitForFunction(() => {
@@ -47,7 +36,7 @@ describe("start-up in a phone browser", () => {
   });
 
   it("zooms the 320 px layout to the window width and follows a resize", async () => {
-    session = await openSession(browser);
+    session = await openSession(browser());
     await loadClient(session);
     const zoom = () => session.page.evaluate(() => Number(document.body.style.getPropertyValue("zoom")));
     expect(await zoom()).toBeCloseTo(1.125, 6);
@@ -57,7 +46,7 @@ describe("start-up in a phone browser", () => {
   });
 
   it("keeps the modal layer over the whole window after a rotation", async () => {
-    session = await openSession(browser);
+    session = await openSession(browser());
     await loadClient(session);
     await session.page.goBack();
     await session.page.waitForSelector("#mobileModalDialog:not([hidden])");
