@@ -13,6 +13,17 @@ describe("start-up in a phone browser", () => {
     expect(session.pageErrors).toEqual([]);
   });
 
+  it("loads without a console error, a browser request for an icon included", async () => {
+    session = await openSession(browser());
+    const errors: string[] = [];
+    session.page.on("console", (m) => {
+      if (m.type() === "error") errors.push(m.text());
+    });
+    await loadClient(session);
+    await session.page.waitForLoadState("networkidle");
+    expect(errors).toEqual([]);
+  });
+
   it("removes a key whose account was never confirmed", async () => {
     session = await openSession(browser());
     await seedStorage(session, { keyBytes: "FFD8ABCDEF", accountCreatedForBytesKey: "false" });
