@@ -126,6 +126,26 @@ describe("account screens in a phone browser", () => {
     expect(await page.isVisible("#mobileSettingsDialog")).toBe(true);
   });
 
+  it("fits open help to the window, above the footer, after the phone turns and turns back", async () => {
+    session = await openSession(browser());
+    await loadClient(session);
+    const page = session.page;
+    await page.tap("#footerButton_help");
+    for (const size of [{ width: 740, height: 360 }, { width: 360, height: 740 }]) {
+      await page.setViewportSize(size);
+      // The zoom and the overlay follow the same resize event; once the zoom has, so has help.
+      await page.waitForFunction((w) => Number(document.body.style.getPropertyValue("zoom")) === w / 320, size.width);
+      const fit = await page.evaluate(() => {
+        const bottom = (id: string) => (document.getElementById(id) as HTMLElement).getBoundingClientRect().bottom;
+        const footerTop = (document.getElementById("footerAreaContainer") as HTMLElement).getBoundingClientRect().top;
+        return { overlay: bottom("mobileHelpDialog") - footerTop, content: bottom("helpContent") - bottom("mobileHelpDialog") };
+      });
+      expect(Math.abs(fit.overlay)).toBeLessThan(3);
+      expect(fit.content).toBeLessThanOrEqual(0.5);
+    }
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it("falls back to the png when an svg image cannot load", async () => {
     session = await openSession(browser());
     await session.page.route("**/footerHelpOrange_mobile.svg*", (route) => route.fulfill({ status: 404, body: "" }));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../frame/app";
 import { setUpTestApp, el, putVessor } from "../frame/testing";
+import type { FakeShell } from "../shell/fakes";
 import { fillSharedHelpTexts, SETTINGS_SUB_PAGES } from "./overlays";
 
 
@@ -17,8 +18,10 @@ function inConversation(): void {
   app.ScreenViewStack.add("messengerUi", "xV1");
 }
 
+let shell: FakeShell;
+
 beforeEach(() => {
-  setUpTestApp();
+  ({ shell } = setUpTestApp());
   Object.defineProperty(window, "innerHeight", { value: 600, configurable: true });
 });
 
@@ -100,6 +103,30 @@ describe("opening and closing the overlays", () => {
     expect(el("helpContent").style.maxHeight).toBe(400 - 45 - 46 + "px");
     app.ClickHandlers.helpLinkClick(true);
     expect(el("helpContent").style.maxHeight).toBe(400 - 46 + "px");
+  });
+
+  it.each(OVERLAYS)("%s, open when the phone turns, is fitted to the new window as it was opened", (_name, id, fromFooter, fromHeader, close) => {
+    const turnTo = (height: number) => {
+      Object.defineProperty(window, "innerHeight", { value: height, configurable: true });
+      shell.device.rotate();
+    };
+    fromFooter();
+    turnTo(320);
+    expect(el(id).style.height).toBe(320 - 45 + "px");
+    close();
+    fromHeader();
+    turnTo(700);
+    expect(el(id).style.height).toBe("700px");
+    close();
+    turnTo(500);
+    expect(el(id).style.height).toBe("700px");
+  });
+
+  it("keeps the help area inside its overlay after a turn", () => {
+    app.ClickHandlers.helpLinkClick();
+    Object.defineProperty(window, "innerHeight", { value: 360, configurable: true });
+    shell.device.rotate();
+    expect(el("helpContent").style.maxHeight).toBe(360 - 45 - 46 + "px");
   });
 
   it("opens settings on the default sub-page with no vessor remembered", () => {

@@ -17,6 +17,11 @@ declare module "./ui-mgr" {
     /** Whether opening settings hid the page body, so that closing shows it again exactly then. */
     _settingsOverlayHidPageBody?: boolean;
     _helpOverlayHidPageBody?: boolean;
+    /** Whether each overlay was last opened over the whole window (from a vessor's header). */
+    _settingsOverlayFullWindow?: boolean;
+    _helpOverlayFullWindow?: boolean;
+    /** Whether a turn of the phone already re-fits the open overlays. */
+    _overlaysFollowRotation?: boolean;
   }
 }
 
@@ -72,6 +77,31 @@ function resetLabelledBox(boxId: string): void {
 /** Sizes an overlay: above the footer from an account screen, the whole window from a vessor. */
 function overlayHeightPx(isMessengerUi: boolean): number {
   return windowHeightPx() - (isMessengerUi ? 0 : FOOTER_HEIGHT_PX);
+}
+
+function fitSettingsOverlay(isMessengerUi: boolean): void {
+  byId("mobileSettingsDialog").style.height = overlayHeightPx(isMessengerUi) + "px";
+}
+
+function fitHelpOverlay(isMessengerUi: boolean): void {
+  const height = overlayHeightPx(isMessengerUi);
+  byId("mobileHelpDialog").style.height = height + "px";
+  // The help area scrolls inside the overlay; it must never reach below it.
+  byId("helpContent").style.maxHeight = Math.max(0, height - HELP_CONTENT_TOP_PX) + "px";
+}
+
+/**
+ * An overlay's pixel height is taken from the window when it opens; turning the phone while it
+ * is open would leave it at the old window's height, a strip or a cut-off panel. So once an
+ * overlay has opened, each turn fits the open ones to the new window again, after the zoom.
+ */
+function followRotation(ui: _UiMgr): void {
+  if (ui._overlaysFollowRotation) return;
+  ui._overlaysFollowRotation = true;
+  app.shell.device.onOrientationChange(() => {
+    if (!byId("mobileSettingsDialog").hidden) fitSettingsOverlay(ui._settingsOverlayFullWindow === true);
+    if (!byId("mobileHelpDialog").hidden) fitHelpOverlay(ui._helpOverlayFullWindow === true);
+  });
 }
 
 /** Hides the page body under an overlay opened in a conversation; true when it did hide it. */
@@ -189,7 +219,9 @@ _ClickHandlers.prototype.settingsLinkClick = function (this: _ClickHandlers, isM
   const ui = app.UiMgr;
   ui.vessorIdCurrentlyEditingInSettings = null;
   ui.setUpSettingsVessorSelectMenu();
-  byId("mobileSettingsDialog").style.height = overlayHeightPx(isMessengerUi) + "px";
+  fitSettingsOverlay(isMessengerUi);
+  ui._settingsOverlayFullWindow = isMessengerUi;
+  followRotation(ui);
   ui._settingsOverlayHidPageBody = hidePageBodyInConversation() || ui._settingsOverlayHidPageBody === true;
   app.DialogMgr.openSettingsDialog();
   ui.showSettingsSubPage("defaultSettingsSubPage");
@@ -243,10 +275,9 @@ _ClickHandlers.prototype.helpLinkClick = function (this: _ClickHandlers, isMesse
   this._logClick("helpLinkClick", "isMessengerUi=" + isMessengerUi);
   const ui = app.UiMgr;
   if (ui.permanentlyDisableFooterLinks) return;
-  const height = overlayHeightPx(isMessengerUi);
-  byId("mobileHelpDialog").style.height = height + "px";
-  // The help area scrolls inside the overlay; it must never reach below it.
-  byId("helpContent").style.maxHeight = Math.max(0, height - HELP_CONTENT_TOP_PX) + "px";
+  fitHelpOverlay(isMessengerUi);
+  ui._helpOverlayFullWindow = isMessengerUi;
+  followRotation(ui);
   ui._helpOverlayHidPageBody = hidePageBodyInConversation() || ui._helpOverlayHidPageBody === true;
   app.DialogMgr.openHelpDialog();
 };
