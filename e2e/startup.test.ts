@@ -70,4 +70,33 @@ describe("start-up in a phone browser", () => {
       expect(covered).toBe(true);
     }
   });
+
+  it("lays a dialog out a quarter down, and a message too long for that starts inside the window", async () => {
+    session = await openSession(browser());
+    await loadClient(session);
+    await session.page.goBack();
+    await session.page.waitForSelector("#mobileModalDialog:not([hidden])");
+    const layout = () =>
+      session.page.evaluate(() => {
+        const box = (id: string) => (document.getElementById(id) as HTMLElement).getBoundingClientRect();
+        const layer = document.getElementById("mobileModalDialog") as HTMLElement;
+        return {
+          messageTop: box("message").top,
+          messageBottom: box("message").bottom,
+          gap: box("trueButton").top - box("message").bottom,
+          scrolls: layer.scrollHeight > layer.clientHeight + 1,
+        };
+      });
+    const short = await layout();
+    expect(short.messageBottom).toBeCloseTo(740 / 4, 0);
+    expect(short.scrolls).toBe(false);
+
+    await session.page.evaluate(() => {
+      (document.getElementById("message") as HTMLElement).textContent = "A long alert that wraps. ".repeat(30);
+    });
+    const long = await layout();
+    expect(long.messageTop).toBeGreaterThanOrEqual(0);
+    expect(long.gap).toBeGreaterThan(0);
+    expect(long.scrolls).toBe(true);
+  });
 });
