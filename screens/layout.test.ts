@@ -51,6 +51,16 @@ describe("sizing to the window", () => {
     expect([el("mainUiTable").style.height, el("mainUiTable").hidden]).toEqual(["500px", false]);
   });
 
+  it("gives a block with its own zoom the height that still reaches the footer", () => {
+    setWindow(480, "");
+    const holder = el("authChooseExistingPinPinHolder");
+    const real = CSSStyleDeclaration.prototype.getPropertyValue;
+    vi.spyOn(holder.style, "getPropertyValue").mockImplementation((name) => (name === "zoom" ? "0.82" : real.call(holder.style, name)));
+    app.UiMgr.resizeMobileFullbleedPages();
+    expect(holder.style.height).toBe(Math.round(435 / 0.82) + "px");
+    expect(el("authCreatingUserChoosePinPinHolder").style.height).toBe("435px");
+  });
+
   it.each([
     ["unzoomed", 480, "", { table: 480, fullBleed: 435 }],
     ["zoomed 360/320", 740, "1.125", { table: 657, fullBleed: 612 }],

@@ -39,6 +39,12 @@ export function bodyZoom(): number {
   return Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
 }
 
+/** An element's own CSS zoom, 1 when it has none (the compact PIN-pad holders have 0.82). */
+function ownZoom(el: HTMLElement): number {
+  const zoom = parseFloat(el.style.getPropertyValue("zoom"));
+  return Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+}
+
 /** The window's height in the zoomed body's CSS px, so that a block of this height fits the window. */
 export function windowHeightPx(): number {
   return Math.floor(window.innerHeight / bodyZoom());
@@ -78,7 +84,8 @@ _UiMgr.prototype.resizeMobileFullbleedPages = function (this: _UiMgr): void {
   guarded(() => {
     const h = windowHeightPx() - FOOTER_HEIGHT_PX;
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(".pageContentWrapper.fullBleed"))) {
-      setHeightPx(el, h);
+      // A zoomed block's own px are scaled by its zoom; it still has to reach down to the footer.
+      setHeightPx(el, Math.round(h / ownZoom(el)));
     }
   });
 };
