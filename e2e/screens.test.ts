@@ -146,6 +146,29 @@ describe("account screens in a phone browser", () => {
     expect(session.pageErrors).toEqual([]);
   });
 
+  it("shows the whole compact PIN pad on a squarish screen, down to the footer", async () => {
+    session = await openSession(browser(), { viewport: { width: 600, height: 800 } });
+    await seedStorage(session, STORED_KEY);
+    await loadClient(session);
+    const fit = await session.page.evaluate(() => {
+      const holder = (document.getElementById("authChooseExistingPinPinHolder") as HTMLElement).getBoundingClientRect();
+      const footerTop = (document.getElementById("footerAreaContainer") as HTMLElement).getBoundingClientRect().top;
+      const keys = Array.from(document.querySelectorAll<HTMLElement>("#authChooseExistingPinPinHolder .pinButtonHolder:not(.emptySlot)"));
+      // A key cut off by the holder's border or its bottom edge is not hit near that side.
+      const outside = keys.filter((k) => {
+        const r = k.getBoundingClientRect();
+        return [0.1, 0.9].some((f) => {
+          const hit = document.elementFromPoint(r.left + f * r.width, r.top + f * r.height);
+          return hit === null || !k.contains(hit);
+        });
+      });
+      return { keys: keys.length, outside: outside.length, gap: footerTop - holder.bottom };
+    });
+    expect([fit.keys, fit.outside]).toEqual([11, 0]);
+    // Whole px at two zooms may leave the holder a px short of the footer or over it.
+    expect(Math.abs(fit.gap)).toBeLessThan(2);
+  });
+
   it("falls back to the png when an svg image cannot load", async () => {
     session = await openSession(browser());
     await session.page.route("**/footerHelpOrange_mobile.svg*", (route) => route.fulfill({ status: 404, body: "" }));
