@@ -3,10 +3,7 @@
 import { app } from "../frame/app";
 import { _UiMgr } from "../screens/ui-mgr";
 import { _ClickHandlers } from "../screens/click-handlers";
-
-export interface ServerReply {
-  [member: string]: unknown;
-}
+import type { Reply } from "../link/comm-mgr";
 
 declare module "../screens/ui-mgr" {
   interface _UiMgr {
@@ -24,7 +21,7 @@ declare module "../screens/ui-mgr" {
     pinEntryForAuthComplete(): void;
     pinEntryForCreatingUserNewPinComplete(): void;
     logInExistingAccountNewDevice(): void;
-    doPostLoginActions(response: ServerReply): void;
+    doPostLoginActions(response: Reply): void;
     createInitialUserAccount(): void;
     createSecondUserAccount(): void;
     doDestroyAccount(): void;

@@ -38,7 +38,7 @@ export async function launchBrowser(): Promise<Browser> {
 const openSessions: Array<{ close(): Promise<void> }> = [];
 
 /** Closes the session after the test that opened it. */
-export function trackSession<S extends { close(): Promise<void> }>(session: S): S {
+function trackSession<S extends { close(): Promise<void> }>(session: S): S {
   openSessions.push(session);
   return session;
 }
@@ -65,7 +65,7 @@ export function useBrowser(): () => Browser {
 }
 
 /** A phone-sized context with touch. */
-export function newPhoneContext(browser: Browser, viewport = PHONE): Promise<BrowserContext> {
+function newPhoneContext(browser: Browser, viewport = PHONE): Promise<BrowserContext> {
   return browser.newContext({ viewport, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
 }
 
@@ -81,9 +81,9 @@ export interface Session {
 /** A fresh control server and a phone-sized context with touch; the page is not yet loaded. */
 export async function openSession(
   browser: Browser,
-  options: { viewport?: { width: number; height: number } } = {},
+  options: { viewport?: { width: number; height: number }; extraStatic?: Record<string, string> } = {},
 ): Promise<Session> {
-  const server = await startControlServer({ distDir: DIST });
+  const server = await startControlServer({ distDir: DIST, extraStatic: options.extraStatic });
   const context = await newPhoneContext(browser, options.viewport ?? PHONE);
   const page = await context.newPage();
   const pageErrors: string[] = [];

@@ -160,13 +160,6 @@ export class _CommMgr {
     server: Server | null | undefined,
     handlerKey: HandlerKey | null | undefined,
     dataMap: DataMap | null | undefined,
-    asynchronous: false,
-    ...rest: RequestOptions
-  ): Reply | undefined;
-  initiateAjaxRequest(
-    server: Server | null | undefined,
-    handlerKey: HandlerKey | null | undefined,
-    dataMap: DataMap | null | undefined,
     asynchronous: true,
     ...rest: RequestOptions
   ): void;
