@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "./app";
+import { asText } from "./dialog-mgr";
 import { dialogState, pressDialogButton, setUpTestApp } from "./testing";
 
 beforeEach(() => {
@@ -111,5 +112,59 @@ describe("the dialog contract", () => {
     app.DialogMgr.closeSettingsDialog();
     expect(document.getElementById("mobileSettingsDialog")!.hidden).toBe(true);
     expect(document.getElementById("mobileHelpDialog")!.hidden).toBe(true);
+  });
+});
+
+describe("outside text and prepared nodes", () => {
+  const hostile = [
+    '<meta http-equiv="refresh" content="0;url=https://elsewhere.example/">',
+    "<style>body{display:none}</style>",
+    '<span data-click="logout">tap</span>',
+  ];
+
+  it.each(hostile)("keeps %s as text, in every kind of dialog", (message) => {
+    for (const open of [
+      () => app.DialogMgr.alert(asText(message)),
+      () => app.DialogMgr.confirm(asText(message)),
+      () => app.DialogMgr.openBlockingModalDialog(asText(message)),
+    ]) {
+      open();
+      const shown = document.getElementById("message")!;
+      expect(shown.textContent).toBe(message);
+      expect(shown.querySelector("meta, style, [data-click]")).toBeNull();
+    }
+  });
+
+  it("keeps the text's line breaks as breaks", () => {
+    app.DialogMgr.alert(asText("one\ntwo\r\nthree"));
+    const shown = document.getElementById("message")!;
+    expect(shown.querySelectorAll("br")).toHaveLength(2);
+    expect(shown.textContent).toBe("onetwothree");
+  });
+
+  it("appends a fragment as it is, listeners included", () => {
+    const fragment = document.createDocumentFragment();
+    const link = document.createElement("a");
+    const clicked = vi.fn();
+    link.addEventListener("click", clicked);
+    fragment.append("see ", link);
+    app.DialogMgr.alert(fragment);
+    document.querySelector<HTMLAnchorElement>("#message a")!.click();
+    expect(clicked).toHaveBeenCalledOnce();
+  });
+
+  it("records which kind is open, and closes only a blocking dialog on request", () => {
+    expect(app.DialogMgr.openDialogKind()).toBeNull();
+    app.DialogMgr.openBlockingModalDialog("Working");
+    expect(app.DialogMgr.openDialogKind()).toBe("blocking");
+    expect(app.DialogMgr.closeBlockingModalDialogOnly()).toBe(true);
+    expect(app.DialogMgr.openDialogKind()).toBeNull();
+    app.DialogMgr.alert("Done");
+    expect(app.DialogMgr.closeBlockingModalDialogOnly()).toBe(false);
+    expect(app.DialogMgr.openDialogKind()).toBe("alert");
+    app.DialogMgr.confirm("Sure?");
+    expect(app.DialogMgr.openDialogKind()).toBe("confirm");
+    pressDialogButton("falseButton");
+    expect(app.DialogMgr.openDialogKind()).toBeNull();
   });
 });

@@ -1,4 +1,6 @@
-import { MobileDialog, type Callback } from "./mobile-dialog";
+import { MobileDialog, type Callback, type DialogKind, type DialogMessage } from "./mobile-dialog";
+
+export { asText, DialogText, type DialogMessage, type DialogKind } from "./mobile-dialog";
 
 /** The validation alert's callback: focuses the field that failed its check. */
 export function _DMFocusElement(dialogMgr: _DialogMgr): void {
@@ -13,8 +15,8 @@ export function _DMFocusElement(dialogMgr: _DialogMgr): void {
   dialogMgr.elementToFocusOnClose = null;
 }
 
-// The one way the client tells the user something outside the screens. Messages are markup:
-// callers escape any outside text before they put it in.
+// The one way the client tells the user something outside the screens. A string message is the
+// client's own markup; outside text goes in as `asText(...)`, prepared nodes as a fragment.
 export class _DialogMgr {
   mobileDialog: MobileDialog | null = null;
   initted = false;
@@ -32,12 +34,12 @@ export class _DialogMgr {
     return this.mobileDialog;
   }
 
-  alert(message: string, buttonName?: string | null, callbackFn?: Callback | null): void {
+  alert(message: DialogMessage, buttonName?: string | null, callbackFn?: Callback | null): void {
     this.dialog()._openMobileModalDialog(message, [buttonName ?? "OK"], [callbackFn]);
   }
 
   confirm(
-    message: string,
+    message: DialogMessage,
     trueCallbackFn?: Callback | null,
     falseCallbackFn?: Callback | null,
     trueButtonLabel?: string | null,
@@ -50,7 +52,7 @@ export class _DialogMgr {
     );
   }
 
-  openBlockingModalDialog(message: string, _expectedDisplayDurationMillis?: number): void {
+  openBlockingModalDialog(message: DialogMessage, _expectedDisplayDurationMillis?: number): void {
     this.dialog()._openMobileModalDialog(message, [], [], 0);
   }
 
@@ -58,7 +60,19 @@ export class _DialogMgr {
     this.dialog().closeMobileModalDialog();
   }
 
-  validationAlert(message: string, elementToFocus?: HTMLElement | null): void {
+  /** The kind of modal dialog that is up, or null. */
+  openDialogKind(): DialogKind | null {
+    return this.mobileDialog?.openKind ?? null;
+  }
+
+  /** Closes the modal dialog only when it is a blocking one; an alert or confirmation stays. */
+  closeBlockingModalDialogOnly(): boolean {
+    if (this.openDialogKind() !== "blocking") return false;
+    this.dialog().closeMobileModalDialog();
+    return true;
+  }
+
+  validationAlert(message: DialogMessage, elementToFocus?: HTMLElement | null): void {
     if (elementToFocus) {
       this.elementToFocusOnClose = elementToFocus;
       this.alert(message, "OK", () => _DMFocusElement(this));

@@ -3,13 +3,46 @@ import { byId, hide, show, NBSP } from "./dom";
 export type Callback = () => void;
 const noop: Callback = () => undefined;
 
+/** Text from outside the client (the server, the user): shown literally, line breaks kept. */
+export class DialogText {
+  constructor(readonly text: string) {}
+}
+
+export function asText(text: string): DialogText {
+  return new DialogText(text);
+}
+
+/**
+ * What a dialog shows: markup (a string) only for the client's own fixed messages, `DialogText`
+ * for anything holding outside text, or nodes (the sanitiser's output, messages with listeners).
+ */
+export type DialogMessage = string | DialogText | DocumentFragment;
+
+export type DialogKind = "blocking" | "alert" | "confirm";
+
+function renderMessage(target: HTMLElement, message: DialogMessage): void {
+  target.replaceChildren();
+  if (typeof message === "string") {
+    target.innerHTML = message;
+  } else if (message instanceof DialogText) {
+    message.text.split(/\r\n|\r|\n/).forEach((line, i) => {
+      if (i > 0) target.appendChild(document.createElement("br"));
+      target.appendChild(document.createTextNode(line));
+    });
+  } else {
+    target.appendChild(message);
+  }
+}
+
 // The phone's one modal dialog: a full-window layer with a message and up to two buttons.
 export class MobileDialog {
   currentTrueCallback: Callback = noop;
   currentFalseCallback: Callback = noop;
+  /** Which kind of modal dialog is up, so a caller can close a blocking one and leave an alert. */
+  openKind: DialogKind | null = null;
 
   _openMobileModalDialog(
-    message: string | null | undefined,
+    message: DialogMessage | null | undefined,
     buttonNamesArray?: ReadonlyArray<string | null | undefined> | null,
     buttonCallbacksArray?: ReadonlyArray<Callback | null | undefined> | null,
     _expectedDisplayDurationMillis = 0,
@@ -29,7 +62,16 @@ export class MobileDialog {
     hide(layer);
     this.currentTrueCallback = this.setUpButton("trueButton", names.length >= 1, names[0], "ok", callbacks[0]);
     this.currentFalseCallback = this.setUpButton("falseButton", names.length >= 2, names[1], "cancel", callbacks[1]);
-    byId("message").innerHTML = names.length === 0 ? `<div class="blockingMessage">${text}</div>` : text;
+    const target = byId("message");
+    if (names.length === 0) {
+      const block = document.createElement("div");
+      block.className = "blockingMessage";
+      renderMessage(block, text);
+      target.replaceChildren(block);
+    } else {
+      renderMessage(target, text);
+    }
+    this.openKind = names.length === 0 ? "blocking" : names.length === 1 ? "alert" : "confirm";
     show(layer);
   }
 
@@ -53,6 +95,7 @@ export class MobileDialog {
 
   closeMobileModalDialog(buttonId?: string): void {
     hide(byId("mobileModalDialog"));
+    this.openKind = null;
     let taken: Callback | undefined;
     if (buttonId === "trueButton") taken = this.currentTrueCallback;
     else if (buttonId === "falseButton") taken = this.currentFalseCallback;
