@@ -2,6 +2,7 @@
 import { OrderedObject } from "./json-text";
 import { CLIENT_TOO_OLD_MESSAGE, CURRENT_BUILD_NUMBER } from "./session";
 import { fieldValue, type Handler } from "./types";
+import { accountHandlers } from "./accounts";
 
 export const establishSession: Handler = (req, ctx) => {
   const build = fieldValue(req, "buildNumber");
@@ -32,4 +33,5 @@ export const defaultHandlers: Readonly<Record<string, Handler>> = Object.freeze(
   ESTABLISH_SESSION: establishSession,
   PUSH_NOTIFICATION_REGISTRATION: pushRegistration,
   UPLOAD_MEDIA: acceptUpload,
+  ...accountHandlers,
 });

@@ -9,6 +9,7 @@ import { defaultHandlers } from "./handlers";
 import { hasMember, isReplyObject, toJsonText, withMember } from "./json-text";
 import { MultipartError, multipartBoundary, parseMultipart } from "./multipart";
 import { SessionStore, type ServerSession } from "./session";
+import { ControlStore } from "./store";
 import { fieldValue, type Handler, type HandlerContext, type ReceivedFile, type ReceivedRequest, type ScriptedReply } from "./types";
 
 export type { Handler, HandlerContext, ReceivedFile, ReceivedRequest, ScriptedReply } from "./types";
@@ -16,6 +17,8 @@ export { fieldValue } from "./types";
 export { fault } from "./faults";
 export { OrderedObject } from "./json-text";
 export { decodePin, encodeDigits, type ServerSession } from "./session";
+export * from "./store";
+export { SIGN_IN_REFUSED_MESSAGE } from "./accounts";
 
 export interface ControlServerOptions {
   distDir: string;
@@ -32,6 +35,8 @@ export interface ControlServer {
   readonly url: string;
   readonly ajhUrl: string;
   readonly requests: ReceivedRequest[];
+  /** Accounts, vessors and sign-ins: seed them, change them mid-test, end sessions. */
+  readonly store: ControlStore;
   /** Queues the next replies for a handler key; they win over its handler. */
   nextReplies(handlerKey: string, ...replies: ScriptedReply[]): void;
   /** Sets how a handler key is answered when nothing is queued, in place of the built-in table. */
@@ -146,6 +151,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const queued = new Map<string, ScriptedReply[]>();
   const handlers = new Map<string, Handler>();
   const sessions = new SessionStore();
+  const store = new ControlStore();
   const dropped = new Map<string, ReceivedRequest>();
   const pendingDelays = new Set<ReturnType<typeof setTimeout>>();
   let sandboxed = false;
@@ -156,7 +162,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
     if (q && q.length > 0) return q.shift() as ScriptedReply;
     const handler = handlers.get(received.handlerKey) ?? defaultHandlers[received.handlerKey];
     if (!handler) return { json: {} };
-    const ctx: HandlerContext = { session: sessions.get(received.sessionPathId), sessions, clientTooOld };
+    const ctx: HandlerContext = { session: sessions.get(received.sessionPathId), sessions, store, clientTooOld };
     return handler(received, ctx);
   };
 
@@ -306,6 +312,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
     url: base,
     ajhUrl: base + "ajh",
     requests,
+    store,
     nextReplies(handlerKey, ...replies) {
       const q = queued.get(handlerKey) ?? [];
       q.push(...replies);

@@ -1,5 +1,6 @@
 // What the local control server records of each post and how a post is answered.
 import type { ServerSession, SessionStore } from "./session";
+import type { ControlStore } from "./store";
 
 export interface ReceivedFile {
   /** The multipart part's name. */
@@ -46,6 +47,8 @@ export interface HandlerContext {
   /** The session named by the request's ";_sd=" parameter, when the server knows it. */
   session: ServerSession | null;
   sessions: SessionStore;
+  /** Accounts, vessors and who is signed in where. */
+  store: ControlStore;
   /** Set by the test control that makes every client count as too old. */
   clientTooOld: boolean;
 }

@@ -1,0 +1,310 @@
+// The control server's memory of accounts, vessors and who is signed in on which session.
+//
+// One `ControlStore` per server. Handlers read and change it; tests reach it as `server.store` to
+// seed accounts and vessors, change them mid-test and end sessions. Every change is plain field
+// assignment or one of the methods below; the account poll notices changes by itself (each
+// session's `updateId` grows when that session's data differs from what it last answered), so
+// nothing needs to be told that something changed.
+//
+// To extend it, add your domain's records and methods in a section of their own at the end of the
+// class (messages, invitations, ...), and keep this header's list current.
+//   accounts:  addAccount, account, accountByKey, accountByHandle
+//   vessors:   addVessor, vessor, vessorsOf, sideOf, otherSideOf, removeVessor
+//   sessions:  signIn, accountOfSession, endSession, isEnded, sessionsOf, localIdOf, vessorOfLocalId
+//   the poll:  updateData, nextUpdateId
+import { randomBytes } from "node:crypto";
+import { OrderedObject } from "./json-text";
+
+/** The confidant name the server sends for a side whose user has never signed in. */
+export const UNREGISTERED_CONFIDANT_TOKEN = "__UNREG_SECOND_USER__";
+
+export const DEVICE_KEY_HEX_LENGTH = 81920;
+
+/** The account preferences the sign-in reply carries, under their reply field names. */
+export interface AccountPrefs {
+  fontAcctPref: string;
+  fontSizeAcctPref: string;
+  autoExitAfterMinutesAcctPref: number;
+  sendMessageOnEnterAcctPref: boolean;
+  useVirtualKBForMobileAcctPref: boolean;
+  doNotificationsAcctPref: boolean;
+}
+
+export const DEFAULT_PREFS: Readonly<AccountPrefs> = Object.freeze({
+  fontAcctPref: "DroidSerif",
+  fontSizeAcctPref: "fontSizeM",
+  autoExitAfterMinutesAcctPref: 30,
+  sendMessageOnEnterAcctPref: true,
+  useVirtualKBForMobileAcctPref: false,
+  doNotificationsAcctPref: true,
+});
+
+export interface StoredAccount {
+  readonly id: string;
+  handle: string;
+  /** Device keys that sign in to this account (one per device). */
+  keys: string[];
+  /** The PIN as six digits; the client only ever sends it in a session's tokens. */
+  pinDigits: string;
+  prefs: AccountPrefs;
+  suppressedAlertCodes: string[];
+  /** Ask the client to register for push after sign-in (`sendUuid`). */
+  sendUuid: boolean;
+  /** Vessor ids in the order this account's list shows them. */
+  vessorIds: string[];
+}
+
+/** One account's side of a vessor. */
+export interface VessorSide {
+  /** null while the invited confidant has no account yet. */
+  accountId: string | null;
+  /** The vessor's name as this side named it. */
+  name: string;
+  /** This side's user name in the vessor: what the other side sees as `confidantName`. */
+  userName: string;
+  hasUnreadMessages: boolean;
+  online: boolean;
+  timeSpent: string;
+}
+
+export interface StoredVessor {
+  readonly id: string;
+  readonly sides: [VessorSide, VessorSide];
+}
+
+export interface AccountSeed {
+  handle: string;
+  /** A device key; one is made when absent. */
+  key?: string;
+  pinDigits: string;
+  prefs?: Partial<AccountPrefs>;
+  suppressedAlertCodes?: string[];
+  sendUuid?: boolean;
+}
+
+export interface SideSeed {
+  accountId: string | null;
+  name: string;
+  /** Defaults to the account's handle, or the token for a side without an account. */
+  userName?: string;
+  hasUnreadMessages?: boolean;
+  online?: boolean;
+  timeSpent?: string;
+}
+
+interface SessionState {
+  accountId: string | null;
+  ended: boolean;
+  /** Local ids are issued per session: vessor id to local id and back. */
+  localIds: Map<string, string>;
+  vessorIds: Map<string, string>;
+  updateId: number;
+  lastUpdateText: string | null;
+}
+
+/** A key of the form the client makes: "FFD8" and upper-case hex, 81920 characters. */
+export function makeDeviceKey(): string {
+  return ("FFD8" + randomBytes(DEVICE_KEY_HEX_LENGTH / 2).toString("hex").toUpperCase()).slice(0, DEVICE_KEY_HEX_LENGTH);
+}
+
+/** "x" and Base64 text; the padding makes every id one that breaks an unquoted CSS selector. */
+function makeLocalId(): string {
+  return "x" + randomBytes(10).toString("base64");
+}
+
+let nextId = 1;
+const newId = (prefix: string): string => `${prefix}${nextId++}`;
+
+export class ControlStore {
+  private readonly accounts = new Map<string, StoredAccount>();
+  private readonly vessors = new Map<string, StoredVessor>();
+  private readonly sessions = new Map<string, SessionState>();
+
+  // --- accounts ---
+
+  addAccount(seed: AccountSeed): StoredAccount {
+    const account: StoredAccount = {
+      id: newId("acct"),
+      handle: seed.handle,
+      keys: [seed.key ?? makeDeviceKey()],
+      pinDigits: seed.pinDigits,
+      prefs: { ...DEFAULT_PREFS, ...seed.prefs },
+      suppressedAlertCodes: [...(seed.suppressedAlertCodes ?? [])],
+      sendUuid: seed.sendUuid ?? false,
+      vessorIds: [],
+    };
+    this.accounts.set(account.id, account);
+    return account;
+  }
+
+  account(id: string | null | undefined): StoredAccount | null {
+    return id ? (this.accounts.get(id) ?? null) : null;
+  }
+
+  accountByKey(key: string): StoredAccount | null {
+    for (const a of this.accounts.values()) if (a.keys.includes(key)) return a;
+    return null;
+  }
+
+  /** Handles compare without regard to case. */
+  accountByHandle(handle: string): StoredAccount | null {
+    const wanted = handle.toLowerCase();
+    for (const a of this.accounts.values()) if (a.handle.toLowerCase() === wanted) return a;
+    return null;
+  }
+
+  // --- vessors ---
+
+  /** A vessor between two sides, appended to the list of each side that has an account. */
+  addVessor(first: SideSeed, second: SideSeed): StoredVessor {
+    const side = (s: SideSeed): VessorSide => ({
+      accountId: s.accountId,
+      name: s.name,
+      userName: s.userName ?? this.account(s.accountId)?.handle ?? UNREGISTERED_CONFIDANT_TOKEN,
+      hasUnreadMessages: s.hasUnreadMessages ?? false,
+      online: s.online ?? false,
+      timeSpent: s.timeSpent ?? "0:00",
+    });
+    const vessor: StoredVessor = { id: newId("vsr"), sides: [side(first), side(second)] };
+    this.vessors.set(vessor.id, vessor);
+    for (const s of vessor.sides) this.account(s.accountId)?.vessorIds.push(vessor.id);
+    return vessor;
+  }
+
+  vessor(id: string | null | undefined): StoredVessor | null {
+    return id ? (this.vessors.get(id) ?? null) : null;
+  }
+
+  /** The account's vessors in its list order. */
+  vessorsOf(accountId: string): StoredVessor[] {
+    const ids = this.account(accountId)?.vessorIds ?? [];
+    return ids.map((id) => this.vessors.get(id)).filter((v): v is StoredVessor => v !== undefined);
+  }
+
+  sideOf(vessor: StoredVessor, accountId: string): VessorSide | null {
+    return vessor.sides.find((s) => s.accountId === accountId) ?? null;
+  }
+
+  otherSideOf(vessor: StoredVessor, accountId: string): VessorSide | null {
+    const [a, b] = vessor.sides;
+    return a.accountId === accountId ? b : b.accountId === accountId ? a : null;
+  }
+
+  /** Gone for both sides. */
+  removeVessor(id: string): void {
+    if (!this.vessors.delete(id)) return;
+    for (const a of this.accounts.values()) a.vessorIds = a.vessorIds.filter((v) => v !== id);
+  }
+
+  // --- sessions ---
+
+  private state(sessionId: string): SessionState {
+    let s = this.sessions.get(sessionId);
+    if (!s) {
+      s = { accountId: null, ended: false, localIds: new Map(), vessorIds: new Map(), updateId: 0, lastUpdateText: null };
+      this.sessions.set(sessionId, s);
+    }
+    return s;
+  }
+
+  /** The session now belongs to the account; its user counts as online in every vessor. */
+  signIn(sessionId: string, accountId: string): void {
+    const s = this.state(sessionId);
+    s.accountId = accountId;
+    s.ended = false;
+    for (const v of this.vessorsOf(accountId)) {
+      const own = this.sideOf(v, accountId);
+      if (own) own.online = true;
+    }
+  }
+
+  /** The signed-in account, or null (never signed in, or ended). */
+  accountOfSession(sessionId: string | null | undefined): StoredAccount | null {
+    if (!sessionId) return null;
+    const s = this.sessions.get(sessionId);
+    return s && !s.ended ? this.account(s.accountId) : null;
+  }
+
+  /** The server forgets who is signed in on the session; its next requests find no account. */
+  endSession(sessionId: string): void {
+    const s = this.state(sessionId);
+    const accountId = s.accountId;
+    s.ended = true;
+    s.accountId = null;
+    if (accountId === null || this.sessionsOf(accountId).length > 0) return;
+    for (const v of this.vessorsOf(accountId)) {
+      const own = this.sideOf(v, accountId);
+      if (own) own.online = false;
+    }
+  }
+
+  isEnded(sessionId: string): boolean {
+    return this.sessions.get(sessionId)?.ended ?? false;
+  }
+
+  /** Ids of the live sessions signed in to the account. */
+  sessionsOf(accountId: string): string[] {
+    return Array.from(this.sessions.entries())
+      .filter(([, s]) => !s.ended && s.accountId === accountId)
+      .map(([id]) => id);
+  }
+
+  /** The vessor's local id in this session, issued on first use. */
+  localIdOf(sessionId: string, vessorId: string): string {
+    const s = this.state(sessionId);
+    let localId = s.localIds.get(vessorId);
+    if (localId === undefined) {
+      do localId = makeLocalId();
+      while (s.vessorIds.has(localId));
+      s.localIds.set(vessorId, localId);
+      s.vessorIds.set(localId, vessorId);
+    }
+    return localId;
+  }
+
+  /** The vessor a session's local id stands for, if that session issued it and it still exists. */
+  vessorOfLocalId(sessionId: string, localId: string): StoredVessor | null {
+    return this.vessor(this.sessions.get(sessionId)?.vessorIds.get(localId));
+  }
+
+  // --- the account poll ---
+
+  /**
+   * The account's vessors as the session sees them: one member per vessor in list order, named by
+   * its local id, with the seven fields in the client's record order.
+   */
+  updateData(sessionId: string): OrderedObject {
+    const account = this.accountOfSession(sessionId);
+    if (!account) return new OrderedObject([]);
+    const members: Array<[string, unknown]> = [];
+    for (const v of this.vessorsOf(account.id)) {
+      const own = this.sideOf(v, account.id);
+      const other = this.otherSideOf(v, account.id);
+      if (!own || !other) continue;
+      const localId = this.localIdOf(sessionId, v.id);
+      members.push([
+        localId,
+        new OrderedObject([
+          ["localId", localId],
+          ["name", own.name],
+          ["currentUserName", own.userName],
+          ["confidantName", other.userName],
+          ["hasUnreadMessages", own.hasUnreadMessages],
+          ["confidantOnline", other.online],
+          ["timeSpent", own.timeSpent],
+        ]),
+      ]);
+    }
+    return new OrderedObject(members);
+  }
+
+  /** The session's `updateId` for data of this text: it grows whenever the text differs from the last. */
+  nextUpdateId(sessionId: string, dataText: string): number {
+    const s = this.state(sessionId);
+    if (s.lastUpdateText !== dataText) {
+      s.updateId += 1;
+      s.lastUpdateText = dataText;
+    }
+    return s.updateId;
+  }
+}
