@@ -25,6 +25,7 @@ import "../screens/layout";
 import "../screens/footer";
 import "../screens/overlays";
 import "../accounts/account-flows";
+import "../accounts/sign-out";
 
 export function createManagers(shell: Shell, settings: Settings = createSettings(null)): void {
   for (const name of Object.keys(app)) delete (app as unknown as Record<string, unknown>)[name];

@@ -108,6 +108,11 @@ class BrowserHttp implements HttpShell {
   }
 
   postAsync(url: string, body: string, timeoutMillis: number, done: (outcome: AsyncOutcome) => void): void {
+    if (this.view.isUnloading()) {
+      // The page will not live to hear a reply; a beacon at least delivers the request.
+      this.view.beacon(url, body);
+      return;
+    }
     const xhr = new XMLHttpRequest();
     let settled = false;
     const finish = (outcome: AsyncOutcome): void => {
