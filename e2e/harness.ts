@@ -53,7 +53,9 @@ export function useBrowser(): () => Browser {
     browser = await launchBrowser();
   });
   afterEach(async () => {
-    await Promise.all(openSessions.splice(0).map((s) => s.close()));
+    const closing = await Promise.allSettled(openSessions.splice(0).map((s) => s.close()));
+    const failed = closing.find((c): c is PromiseRejectedResult => c.status === "rejected");
+    if (failed) throw failed.reason;
   });
   afterAll(async () => {
     await browser?.close();
@@ -75,7 +77,22 @@ export interface Session {
   page: Page;
   /** Uncaught page errors seen so far. */
   pageErrors: string[];
+  /** The page's policy refusals seen so far; any one fails the test when the session closes. */
+  policyViolations: string[];
   close(): Promise<void>;
+}
+
+/** Reports every refusal of the page's policy to the test, in every frame and after every reload. */
+async function watchPolicyViolations(context: BrowserContext, violations: string[]): Promise<void> {
+  await context.exposeBinding("__vqPolicyViolation", (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      const report = (window as unknown as { __vqPolicyViolation?: (t: string) => void }).__vqPolicyViolation;
+      report?.(`${e.violatedDirective} refused ${e.blockedURI || "inline"} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  });
 }
 
 /** A fresh control server and a phone-sized context with touch; the page is not yet loaded. */
@@ -85,6 +102,8 @@ export async function openSession(
 ): Promise<Session> {
   const server = await startControlServer({ distDir: DIST, extraStatic: options.extraStatic });
   const context = await newPhoneContext(browser, options.viewport ?? PHONE);
+  const policyViolations: string[] = [];
+  await watchPolicyViolations(context, policyViolations);
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (e) => pageErrors.push(e.message));
@@ -93,9 +112,13 @@ export async function openSession(
     context,
     page,
     pageErrors,
+    policyViolations,
     async close() {
       await context.close();
       await server.close();
+      if (policyViolations.length > 0) {
+        throw new Error(`the page's policy was violated: ${policyViolations.join("; ")}`);
+      }
     },
   });
 }

@@ -36,7 +36,8 @@ export function contentSecurityPolicy(extraOrigin) {
     "script-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
+    "form-action 'none'",
     `connect-src 'self'${extra}`,
     `img-src 'self'${extra} data: blob:`,
   ].join("; ");
