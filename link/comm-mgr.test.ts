@@ -117,9 +117,12 @@ describe("request envelope and address", () => {
 
   it.each([
     ["abcXYZ019-._~", "abcXYZ019-._~"],
-    ["a/b c+d%e", "a%2Fb%20c%2Bd%25e"],
-    ["x!'()*;=?&#", "x%21%27%28%29%2A%3B%3D%3F%26%23"],
-    ["ü", "%C3%BC"],
+    ["Ab+c=d9/e", "Ab+c=d9%2Fe"],
+    ["!$'()*+,=:@&", "!$'()*+,=:@&"],
+    ["%/?#;", "%25%2F%3F%23%3B"],
+    ["a b\t\n\u007f", "a%20b%09%0A%7F"],
+    ['"<>[]\\^`{|}', "%22%3C%3E%5B%5D%5C%5E%60%7B%7C%7D"],
+    ["ü€", "%C3%BC%E2%82%AC"],
   ])("writes session id %j into the address as %s", (sessionId, inAddress) => {
     establish({ _jsi: sessionId });
     sendSync();
@@ -214,10 +217,11 @@ describe("synchronous replies", () => {
 describe("asynchronous requests", () => {
   beforeEach(() => establish());
 
+  // The operations table gives ENTER_VESSOR 30 s.
   it.each([
-    [undefined, 5000],
-    [null, 5000],
-    [Number.NaN, 5000],
+    [undefined, 30000],
+    [null, 30000],
+    [Number.NaN, 30000],
     [120000, 120000],
   ])("passes time-out %s to the transport as %i ms", (timeout, expected) => {
     app.CommMgr.initiateAjaxRequest(server, "ENTER_VESSOR", {}, true, vi.fn(), vi.fn(), timeout);

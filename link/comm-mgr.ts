@@ -11,6 +11,7 @@ import {
   type HandlerKey,
 } from "../frame/settings";
 import { afterLastSlash, getFilenameOnly } from "./filename";
+import { OPERATIONS, type Operation } from "./operations";
 import type { Server } from "./server";
 
 /** A parsed reply of the control server. */
@@ -48,9 +49,17 @@ export function newClientRequestId(): string {
   return `${Date.now()}_${Math.round(Math.random() * 100000000)}`;
 }
 
-/** The session id as it goes into an address: only letters, digits and "-._~" stay as they are. */
+// The server reads the id back from the path as issued, decoding only percent escapes.
+const SESSION_ID_KEPT = /^[A-Za-z0-9\-._~!$'()*+,=:@&]$/;
+
+/** The session id as it goes into an address: every character outside the kept set as UTF-8 escapes. */
 export function encodeSessionId(sessionId: string): string {
-  return encodeURIComponent(sessionId).replace(/[!'()*]/g, (ch) => "%" + ch.charCodeAt(0).toString(16).toUpperCase());
+  let out = "";
+  for (const byte of new TextEncoder().encode(sessionId)) {
+    const ch = String.fromCharCode(byte);
+    out += byte < 0x80 && SESSION_ID_KEPT.test(ch) ? ch : "%" + byte.toString(16).toUpperCase().padStart(2, "0");
+  }
+  return out;
 }
 
 /** Outside text made safe for a dialog message, its line breaks kept. */
@@ -62,6 +71,17 @@ export function escapeMarkupKeepingBreaks(text: string): string {
     .replace(/"/g, "&quot;")
     .replace(/'/g, "&#39;")
     .replace(/\r\n|\r|\n/g, "<br/>");
+}
+
+/** The key's row of the operations table; a key it lacks, or a mode it forbids, is a developer's fault. */
+function operationFor(handlerKey: HandlerKey, asynchronous: boolean): Operation {
+  if (!Object.hasOwn(OPERATIONS, handlerKey)) throw new Error(`${handlerKey} is not an operation of the control server.`);
+  const op = OPERATIONS[handlerKey];
+  const allowed = op.mode === "sync or async" || op.mode === (asynchronous ? "async" : "sync");
+  if (!allowed) {
+    throw new Error(`${handlerKey} is sent ${op.mode === "upload" ? "as an upload" : op.mode}, not ${asynchronous ? "async" : "sync"}.`);
+  }
+  return op;
 }
 
 function sessionPathParam(server: Server): string {
@@ -185,13 +205,16 @@ export class _CommMgr {
       }
       if (isMissing(dataMap)) throw new Error("dataMap is required.");
       if (isMissing(asynchronous)) throw new Error("asynchronous (true|false) param is required.");
+      const op = operationFor(handlerKey, asynchronous);
       const count =
         typeof retryAfterBadRequestCount === "number" && !Number.isNaN(retryAfterBadRequestCount)
           ? retryAfterBadRequestCount
           : 0;
       if (asynchronous) {
         const timeout =
-          typeof timeoutMillis === "number" && !Number.isNaN(timeoutMillis) ? timeoutMillis : DEFAULT_ASYNC_TIMEOUT_MILLIS;
+          typeof timeoutMillis === "number" && !Number.isNaN(timeoutMillis)
+            ? timeoutMillis
+            : (op.timeoutMillis ?? DEFAULT_ASYNC_TIMEOUT_MILLIS);
         this._postAsync(
           server,
           handlerKey,
@@ -212,8 +235,7 @@ export class _CommMgr {
   /** Runs the gate unless the key skips it, then writes the envelope; false when the gate refuses. */
   private _prepare(handlerKey: HandlerKey, dataMap: DataMap, count: number): boolean {
     if (count > MAX_BAD_REQUEST_RETRIES) throw new Error(RETRIED_BAD_REQUEST_MESSAGE);
-    const ungated = handlerKey === ESTABLISH_SESSION_HANDLER_KEY || handlerKey === "CHECK_FOR_UPDATES";
-    if (!ungated && !this.onlineAndInitialSessionEstablishedCheck()) return false;
+    if (OPERATIONS[handlerKey].gated && !this.onlineAndInitialSessionEstablishedCheck()) return false;
     const ui = app.UiMgr;
     dataMap["handlerKey"] = handlerKey;
     dataMap["requestedContentType"] = "text/json";

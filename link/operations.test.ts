@@ -4,20 +4,37 @@ import type { HandlerKey } from "../frame/settings";
 import { dialogState, setUpTestApp } from "../frame/testing";
 import type { FakeShell } from "../shell/fakes";
 import { OFFLINE_MESSAGE } from "./comm-mgr";
-import { OPERATIONS, type Operation } from "./operations";
+import { OPERATIONS } from "./operations";
 import { Server } from "./server";
-
-const requested = (Object.entries(OPERATIONS) as Array<[HandlerKey, Operation]>).filter(([, op]) => op.mode !== "upload");
 
 let shell: FakeShell;
 let server: Server;
 
-function send(key: HandlerKey, op: Operation): void {
-  if (op.mode === "sync") {
-    app.CommMgr.initiateAjaxRequest(server, key, {}, false);
-  } else {
-    app.CommMgr.initiateAjaxRequest(server, key, {}, true, vi.fn(), vi.fn(), op.timeoutMillis);
-  }
+// How each sender sends its key: asynchronously with the time-out it leaves to the table, or
+// synchronously. Every key not named here is sent synchronously only.
+const ASYNC_SENDS: Partial<Record<HandlerKey, { alsoSync: boolean; timeoutMillis: number }>> = {
+  CHECK_FOR_ACCOUNT_UPDATES: { alsoSync: true, timeoutMillis: 15000 },
+  CHECK_FOR_UPDATES: { alsoSync: false, timeoutMillis: 120000 },
+  DESTROY_ACCOUNT: { alsoSync: false, timeoutMillis: 180000 },
+  ENTER_VESSOR: { alsoSync: false, timeoutMillis: 30000 },
+  LEAVE_VESSOR: { alsoSync: false, timeoutMillis: 30000 },
+  LOG_IN_WITH_IMAGE_KEY: { alsoSync: true, timeoutMillis: 5000 },
+  PREVALIDATE_HOMEPAGE_ENTERED_PASSCODE: { alsoSync: false, timeoutMillis: 5000 },
+};
+const UNGATED: HandlerKey[] = ["ESTABLISH_SESSION", "CHECK_FOR_UPDATES"];
+
+const requested = (Object.keys(OPERATIONS) as HandlerKey[]).filter((key) => key !== "UPLOAD_MEDIA");
+const asyncKeys = requested.filter((key) => ASYNC_SENDS[key]);
+const syncKeys = requested.filter((key) => !ASYNC_SENDS[key] || ASYNC_SENDS[key].alsoSync);
+
+/** Sends the key as its sender does: asynchronously, passing no time-out, where it can. */
+function sendAsItsSenderDoes(key: HandlerKey): void {
+  if (ASYNC_SENDS[key]) app.CommMgr.initiateAjaxRequest(server, key, {}, true, vi.fn(), vi.fn());
+  else app.CommMgr.initiateAjaxRequest(server, key, {}, false);
+}
+
+function establishedSession(): void {
+  app.CommMgr.initialSessionEstablished = true;
 }
 
 beforeEach(() => {
@@ -29,64 +46,70 @@ beforeEach(() => {
 
 afterEach(() => vi.useRealTimers());
 
-describe("operations table", () => {
-  // Every asynchronous use and its time-out; every other key is sent synchronously, without one.
-  const ASYNC: Partial<Record<HandlerKey, [Operation["mode"], number]>> = {
-    CHECK_FOR_ACCOUNT_UPDATES: ["sync or async", 15000],
-    CHECK_FOR_UPDATES: ["async", 120000],
-    DESTROY_ACCOUNT: ["async", 180000],
-    ENTER_VESSOR: ["async", 30000],
-    LEAVE_VESSOR: ["async", 30000],
-    LOG_IN_WITH_IMAGE_KEY: ["sync or async", 5000],
-    PREVALIDATE_HOMEPAGE_ENTERED_PASSCODE: ["async", 5000],
-  };
-
-  it.each(requested)("%s has its mode and time-out", (key, op) => {
-    const [mode, timeoutMillis] = ASYNC[key] ?? ["sync", null];
-    expect([op.mode, op.timeoutMillis]).toEqual([mode, timeoutMillis]);
+describe("the request path keeps to the operations table", () => {
+  it("names every key the client sends and no other", () => {
+    expect([...requested, "UPLOAD_MEDIA"].sort()).toEqual(Object.keys(OPERATIONS).sort());
+    expect(requested).toEqual(expect.arrayContaining(Object.keys(ASYNC_SENDS)));
   });
 
-  it.each(["LOG_IN_WITH_IMAGE_KEY", "PREVALIDATE_HOMEPAGE_ENTERED_PASSCODE"] as const)(
-    "%s sent without a time-out gets the table's",
-    (key) => {
-      app.CommMgr.initialSessionEstablished = true;
-      app.CommMgr.initiateAjaxRequest(server, key, {}, true, vi.fn(), vi.fn());
-      expect(shell.http.pendingAsync().map((r) => r.timeoutMillis)).toEqual([OPERATIONS[key].timeoutMillis]);
-    },
-  );
-});
+  it.each(asyncKeys)("%s sent asynchronously without a time-out goes with its own", (key) => {
+    establishedSession();
+    sendAsItsSenderDoes(key);
+    expect(shell.http.pendingAsync().map((r) => r.timeoutMillis)).toEqual([ASYNC_SENDS[key]?.timeoutMillis]);
+  });
 
-describe("operations table against the request path", () => {
-  it.each(requested)("%s: the gate column matches what an offline send does", (key, op) => {
+  it("keeps a time-out the caller passes", () => {
+    establishedSession();
+    app.CommMgr.initiateAjaxRequest(server, "ENTER_VESSOR", {}, true, vi.fn(), vi.fn(), 1234);
+    expect(shell.http.pendingAsync().map((r) => r.timeoutMillis)).toEqual([1234]);
+  });
+
+  it.each(syncKeys)("%s is posted synchronously", (key) => {
+    establishedSession();
+    shell.http.replyJson(key, {});
+    expect(app.CommMgr.initiateAjaxRequest(server, key, {}, false)).toEqual({});
+    expect(shell.http.handlerKeys()).toEqual([key]);
+  });
+
+  it.each([
+    ...requested.filter((key) => !ASYNC_SENDS[key]).map((key) => [key, true] as const),
+    ...asyncKeys.filter((key) => !ASYNC_SENDS[key]?.alsoSync).map((key) => [key, false] as const),
+    ["UPLOAD_MEDIA", true] as const,
+    ["UPLOAD_MEDIA", false] as const,
+  ])("%s sent with asynchronous=%s throws and posts nothing", (key, asynchronous) => {
+    establishedSession();
+    expect(() => app.CommMgr.initiateAjaxRequest(server, key, {}, asynchronous, vi.fn(), vi.fn())).toThrow(key);
+    expect(shell.http.requests).toHaveLength(0);
+    expect(shell.http.pendingAsync()).toHaveLength(0);
+  });
+
+  it("refuses a key the table lacks", () => {
+    establishedSession();
+    expect(() => app.CommMgr.initiateAjaxRequest(server, "NO_SUCH_KEY" as HandlerKey, {}, false)).toThrow("NO_SUCH_KEY");
+    expect(() => app.CommMgr.initiateAjaxRequest(server, "toString" as HandlerKey, {}, false)).toThrow("toString");
+    expect(shell.http.requests).toHaveLength(0);
+  });
+
+  it.each(requested)("%s offline: posted only when it passes no gate", (key) => {
     app.MobileDevice.connectivityStatusEventFired = true;
     app.MobileDevice.online = false;
-    send(key, op);
-    if (op.gated) {
-      expect(shell.http.requests).toHaveLength(0);
-      expect(dialogState()).toMatchObject({ shown: true, message: OFFLINE_MESSAGE, buttons: ["ok"] });
-    } else {
+    sendAsItsSenderDoes(key);
+    if (UNGATED.includes(key)) {
       expect(shell.http.handlerKeys()).toEqual([key]);
       expect(dialogState().shown).toBe(false);
+    } else {
+      expect(shell.http.requests).toHaveLength(0);
+      expect(dialogState()).toMatchObject({ shown: true, message: OFFLINE_MESSAGE, buttons: ["ok"] });
     }
   });
 
-  it.each(requested)("%s: the first send establishes the session only when gated", (key, op) => {
+  it.each(requested)("%s as the first send: the session step comes first only when gated", (key) => {
     shell.http.replyJson("ESTABLISH_SESSION", {
       _jsi: "s1",
       multiSessionClientIdentifier: "m",
       pinButtonTokensToDigitsMap: { a: 0, b: 1, c: 2, d: 3, e: 4, f: 5, g: 6, h: 7, i: 8, j: 9 },
     });
-    send(key, op);
-    const expected = op.gated && key !== "ESTABLISH_SESSION" ? ["ESTABLISH_SESSION", key] : [key];
-    expect(shell.http.handlerKeys()).toEqual(expected);
+    sendAsItsSenderDoes(key);
+    expect(shell.http.handlerKeys()).toEqual(UNGATED.includes(key) ? [key] : ["ESTABLISH_SESSION", key]);
   });
-
-  it.each(requested.filter(([, op]) => op.mode !== "sync"))(
-    "%s: an asynchronous send goes out with the table's time-out",
-    (key, op) => {
-      app.CommMgr.initialSessionEstablished = true;
-      send(key, op);
-      expect(shell.http.pendingAsync().map((r) => r.timeoutMillis)).toEqual([op.timeoutMillis]);
-    },
-  );
 });
