@@ -50,6 +50,7 @@ describe("upload address", () => {
     ["a query without a question mark", "s1", "a=1", `${AJH};_sd=s1a=1?_app=true`],
     ["text to encode, '#' kept", null, "?n=a b&t=é#x%", `${AJH}?n=a%20b&t=%C3%A9#x%25&_app=true`],
     ["a session id to encode", "a/b%c", MEDIA_QUERY, `${AJH};_sd=a%2Fb%25c${MEDIA_QUERY}&_app=true`],
+    ["a session id with kept signs", "Ab+c=d9/e", MEDIA_QUERY, `${AJH};_sd=Ab+c=d9%2Fe${MEDIA_QUERY}&_app=true`],
   ])("with %s", (_name, sessionId, query, url) => {
     server.sessionId = sessionId;
     setHiddenFields(CAMERA_FILE, "10");

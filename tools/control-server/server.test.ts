@@ -4,7 +4,7 @@ import { request } from "node:http";
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { decodePin, fault, startControlServer, type ControlServer, type ScriptedReply } from "./server";
+import { decodePin, fault, splitSessionPath, startControlServer, type ControlServer, type ScriptedReply } from "./server";
 
 let root: string;
 let server: ControlServer;
@@ -113,7 +113,7 @@ describe("the session step", () => {
       return { json: { digits: ctx.session ? decodePin(ctx.session, pin) : "no session" } };
     });
     const reply = async (id: unknown): Promise<unknown> =>
-      (await (await post([["pin", tokens], ...envelope("LOG_IN_WITH_IMAGE_KEY")], `ajh;_sd=${String(id)}?cBust=2`)).json()) as unknown;
+      (await (await post([["pin", tokens], ...envelope("LOG_IN_WITH_IMAGE_KEY")], `ajh;_sd=${String(id).replaceAll("/", "%2F")}?cBust=2`)).json()) as unknown;
     const expected = session.tokensToDigits.filter(([, d]) => d < 6).map(([, d]) => d).join("");
     expect(await reply(json["_jsi"])).toMatchObject({ digits: expected });
     expect(await reply("0000")).toMatchObject({ digits: "no session" });
@@ -259,5 +259,19 @@ describe("static files", () => {
     } finally {
       await blank.close();
     }
+  });
+});
+
+describe("the session path parameter", () => {
+  it.each([
+    ["/ajh;_sd=Ab+c=d9%2Fe", "Ab+c=d9/e"],
+    ["/ajh;_sd=a&b=c", "a&b=c"],
+    ["/ajh;_sd=%C3%BC%25", "ü%"],
+    ["/ajh;x=1;_sd=z", "z"],
+    ["/ajh;_sd=", ""],
+    ["/ajh", null],
+    ["/ajh;_sd=%E0%A4", null],
+  ])("%s names session %j", (pathname, id) => {
+    expect(splitSessionPath(pathname)).toEqual({ path: "/ajh", sessionPathId: id });
   });
 });

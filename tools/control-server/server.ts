@@ -109,12 +109,20 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-/** Splits "/ajh;_sd=abc" into its path and session path parameter. */
-function splitSessionPath(pathname: string): { path: string; sessionPathId: string | null } {
-  const semi = pathname.indexOf(";");
-  if (semi < 0) return { path: pathname, sessionPathId: null };
-  const params = new URLSearchParams(pathname.slice(semi + 1).replace(/;/g, "&"));
-  return { path: pathname.slice(0, semi), sessionPathId: params.get("_sd") };
+/**
+ * Splits "/ajh;_sd=abc" into its path and session path parameter. The id is read back as it was
+ * issued: only percent escapes are decoded ("+" stays "+"), and "&" belongs to the id.
+ */
+export function splitSessionPath(pathname: string): { path: string; sessionPathId: string | null } {
+  const [path = "", ...params] = pathname.split(";");
+  const raw = params.find((p) => p.startsWith("_sd="));
+  if (raw === undefined) return { path, sessionPathId: null };
+  try {
+    return { path, sessionPathId: decodeURIComponent(raw.slice("_sd=".length)) };
+  } catch {
+    // A malformed escape names no session we issued.
+    return { path, sessionPathId: null };
+  }
 }
 
 interface ParsedBody {

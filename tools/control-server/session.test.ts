@@ -28,11 +28,12 @@ describe("PIN token maps", () => {
 });
 
 describe("sessions", () => {
-  it("gives every session its own hex id, token map and multi-session id", () => {
+  it("gives every session its own id (one that needs path encoding), token map and multi-session id", () => {
     const a = createSession();
     const b = createSession();
     for (const s of [a, b]) {
-      expect(s.id).toMatch(/^[0-9a-f]{32}$/);
+      expect(s.id).toMatch(/^[A-Za-z0-9+/=]{30,}$/);
+      expect(s.id).toMatch(/\+.*\//);
       expect(s.multiSessionClientIdentifier).toContain("+");
     }
     expect(a.id).not.toBe(b.id);

@@ -76,10 +76,16 @@ function makeMultiSessionClientIdentifier(): string {
   return `${b64(9)}+${b64(9)}`;
 }
 
+/** Base64 text that always holds "+", "/" and "=", so the id's path encoding is always exercised. */
+function makeSessionId(): string {
+  const b64 = (bytes: number): string => randomBytes(bytes).toString("base64");
+  return `${b64(9)}+${b64(9)}/${b64(4)}`;
+}
+
 export function createSession(nowMillis = Date.now()): ServerSession {
   const tokensToDigits = makeTokenMap();
   return {
-    id: randomBytes(16).toString("hex"),
+    id: makeSessionId(),
     tokensToDigits,
     disallowedPinSequences: DISALLOWED_PIN_DIGIT_SEQUENCES.map((s) => encodeDigits(tokensToDigits, s)),
     multiSessionClientIdentifier: makeMultiSessionClientIdentifier(),
