@@ -16,6 +16,8 @@ export function loadPage(shell: Shell, configuredControlServer: string): void {
   runFrameGuard(shell.view);
   const resolved = resolveControlServerAddress(configuredControlServer, shell.view.address());
   createManagers(shell, createSettings(resolved.ok ? resolved.address : null));
+  // Fetched while the first screen is prepared; suggestions start once it has arrived.
+  app.Dictionary.loadWordList(shell.http);
   shell.device.onDeviceReady(deviceIsReady);
   app.Crypto.init();
   bindPageEvents(document);

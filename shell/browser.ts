@@ -136,6 +136,26 @@ class BrowserHttp implements HttpShell {
       setTimeout(() => finish({ ok: false, reason: "network" }), 0);
     }
   }
+
+  getText(url: string, done: (outcome: AsyncOutcome) => void): void {
+    const xhr = new XMLHttpRequest();
+    let settled = false;
+    const finish = (outcome: AsyncOutcome): void => {
+      if (settled) return;
+      settled = true;
+      done(outcome);
+    };
+    xhr.open("GET", url, true);
+    xhr.overrideMimeType("text/plain; charset=utf-8");
+    xhr.onload = () => finish(xhr.status === 0 ? { ok: false, reason: "network" } : { ok: true, status: xhr.status, text: xhr.responseText });
+    xhr.onerror = () => finish({ ok: false, reason: "network" });
+    xhr.onabort = () => finish({ ok: false, reason: "network" });
+    try {
+      xhr.send();
+    } catch {
+      setTimeout(() => finish({ ok: false, reason: "network" }), 0);
+    }
+  }
 }
 
 class BrowserStorage implements StorageShell {

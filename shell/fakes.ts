@@ -118,6 +118,20 @@ export class FakeHttp implements HttpShell {
     return pending!.req;
   }
 
+  /** Static files asked for, answered by `settleGet`. */
+  readonly gets: Array<{ url: string; done: (o: AsyncOutcome) => void }> = [];
+
+  getText(url: string, done: (outcome: AsyncOutcome) => void): void {
+    this.gets.push({ url, done });
+  }
+
+  settleGet(outcome: AsyncOutcome): string {
+    const pending = this.gets.shift();
+    if (!pending) throw new Error("no pending file fetch");
+    pending.done(outcome);
+    return pending.url;
+  }
+
   pendingAsync(): RecordedRequest[] {
     return this.asyncPending.map((p) => p.req);
   }

@@ -42,6 +42,8 @@ export interface HttpShell {
   /** Blocking form post; no value when no reply came at all. Never throws. */
   postSync(url: string, body: string): SyncReply | undefined;
   postAsync(url: string, body: string, timeoutMillis: number, done: (outcome: AsyncOutcome) => void): void;
+  /** Fetches a static file of the page as text, without blocking. */
+  getText(url: string, done: (outcome: AsyncOutcome) => void): void;
 }
 
 export interface StorageShell {

@@ -61,6 +61,8 @@ await build({
 const html = await readFile(join(root, "page/index.html"), "utf8");
 await writeFile(join(dist, "index.html"), html.replace("%CONTENT_SECURITY_POLICY%", contentSecurityPolicy(origin)));
 await cp(join(root, "page"), join(dist, "static"), { recursive: true, filter: (src) => src === join(root, "page") || (dirname(src) === join(root, "page") && src.endsWith(".css")) });
+// The keyboard's word list is data beside the bundle, fetched after start-up, never bundled.
+await cp(join(root, "data/dictionaryData_en"), join(dist, "static/dictionaryData_en"));
 if (existsSync(join(root, "page/images"))) {
   await cp(join(root, "page/images"), join(dist, "static/images"), { recursive: true });
 }

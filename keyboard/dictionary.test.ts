@@ -1,0 +1,96 @@
+import { _Dictionary, DICTIONARY_URL, parseDictionaryData } from "./dictionary";
+import { FakeHttp } from "../shell/fakes";
+
+// A small table in the file's own form: framing lines, buckets, a \xNN letter.
+const FIXTURE = [
+  "// fixture",
+  "var _dictionaryData = {",
+  '_a:"_a_A_an_as_at_ax_ad_",',
+  '_an:"_an_and_ant_Andy_and-so_ANSI_",',
+  '_do:"_do_don\'t_dog_Dog_dogs_dos\\xE9_",',
+  '_ha:"_had_has_ha ha_",',
+  '_oc:"_o\'clock_ocean_",',
+  '_nw:"_n\'wah_",',
+  '_b:"_b_",',
+  "};",
+  "// 19 words",
+].join("\n");
+
+function loaded(text = FIXTURE): _Dictionary {
+  const d = new _Dictionary();
+  d.setDictionaryData(parseDictionaryData(text));
+  return d;
+}
+
+describe("parseDictionaryData", () => {
+  it("reads the buckets, decodes \\xNN and skips the framing", () => {
+    const table = parseDictionaryData(FIXTURE);
+    expect([...table.keys()]).toEqual(["_a", "_an", "_do", "_ha", "_oc", "_nw", "_b"]);
+    expect(table.get("_do")).toEqual(["do", "don't", "dog", "Dog", "dogs", "dos\u00e9"]);
+  });
+
+  it("gives a table that cannot be changed", () => {
+    const table = parseDictionaryData(FIXTURE) as Map<string, readonly string[]>;
+    expect(() => table.set("_zz", ["zz"])).toThrow(TypeError);
+    expect(() => table.delete("_a")).toThrow(TypeError);
+    expect(() => table.clear()).toThrow(TypeError);
+    expect(() => (table.get("_a") as string[]).push("x")).toThrow(TypeError);
+    expect(table.get("_a")).toHaveLength(7);
+  });
+});
+
+describe("Dictionary.lookup", () => {
+  it.each([
+    ["empty letters", "", 5, []],
+    ["one letter: the first five of its bucket", "a", 5, ["a", "A", "an", "as", "at"]],
+    ["a letter without a bucket", "q", 5, []],
+    ["two letters whose bucket is missing", "zz", 5, []],
+    ["a bucket with no match", "hx", 5, []],
+    ["the exact word first, both cases in list order", "do", 5, ["do", "don't", "dog", "Dog", "dogs"]],
+    ["a word with an apostrophe after its leading letters comes whole", "don", 5, ["don't"]],
+    ["a word with a hyphen comes whole", "and", 5, ["and", "Andy", "and-so"]],
+    ["a word with a space comes whole", "ha", 5, ["had", "has", "ha ha"]],
+    ["an apostrophe between the first two letters is never found", "oc", 5, ["ocean"]],
+    ["not even when it is its bucket's only word", "nw", 5, []],
+    ["fewer matches than asked for", "ant", 5, ["ant"]],
+    ["the limit cuts the scan", "an", 2, ["an", "and"]],
+    ["max 0", "a", 0, []],
+    ["a capital finds nothing", "Do", 5, []],
+    ["an accented letter matches only itself", "dos", 5, ["dos\u00e9"]],
+  ])("%s", (_name, letters, max, expected) => {
+    expect(loaded().lookup(letters, max)).toEqual(expected);
+  });
+
+  it("reads only the table's own entries", () => {
+    const d = loaded();
+    expect(d.lookup("constructor", 5)).toEqual([]);
+    expect(d.lookup("__proto__", 5)).toEqual([]);
+  });
+});
+
+describe("loading the word list", () => {
+  it("gives the empty list before the list arrives and words after", () => {
+    const http = new FakeHttp();
+    const d = new _Dictionary();
+    d.loadWordList(http);
+    expect(http.gets.map((g) => g.url)).toEqual([DICTIONARY_URL]);
+    expect(d.lookup("do", 5)).toEqual([]);
+    http.settleGet({ ok: true, status: 200, text: FIXTURE });
+    expect(d.lookup("do", 2)).toEqual(["do", "don't"]);
+  });
+
+  it.each([
+    ["a network failure", { ok: false as const, reason: "network" as const }],
+    ["a 404", { ok: true as const, status: 404, text: "not found" }],
+  ])("after %s the lookup stays empty and a warning is written", (_name, outcome) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const http = new FakeHttp();
+    const d = new _Dictionary();
+    d.loadWordList(http);
+    http.settleGet(outcome);
+    expect(d.isLoaded()).toBe(false);
+    expect(d.lookup("do", 5)).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+});
