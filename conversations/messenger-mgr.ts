@@ -7,6 +7,7 @@ export class _MessengerMgr {
   maxMessageLengthKb: number | undefined = undefined;
   updateCheckTimeout: ReturnType<typeof setTimeout> | null = null;
   readonly updateCheckIntervalMillis = standardUpdateCheckIntervalMillis;
+  currentMessageType = "standard";
   private virtualKbMode = false;
 
   constructor() {
@@ -19,7 +20,8 @@ export class _MessengerMgr {
   }
 
   showMessengerUi(_isInitialShow = true): void {
-    // The conversation screen arrives with the conversations.
+    // The conversation screen arrives with the conversations; its upload line starts hidden.
+    this.hideUploadStatus();
   }
 
   retrieveNewMessages(_commaDelimMsgIds: string): void {

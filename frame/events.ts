@@ -63,6 +63,15 @@ function dispatch(el: HTMLElement, attribute: string, ev: Event): void {
     }
     return;
   }
+  if (el.hasAttribute("data-log-failure")) {
+    try {
+      op(...argsOf(el, ev));
+    } catch (e) {
+      // A developer failure: the console hears of it, the user does not.
+      console.error(`${path} failed:`, e instanceof Error ? e.message : String(e));
+    }
+    return;
+  }
   op(...argsOf(el, ev));
 }
 

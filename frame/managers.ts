@@ -26,6 +26,7 @@ import "../screens/footer";
 import "../screens/overlays";
 import "../accounts/account-flows";
 import "../accounts/sign-out";
+import "../conversations/upload-status";
 
 export function createManagers(shell: Shell, settings: Settings = createSettings(null)): void {
   for (const name of Object.keys(app)) delete (app as unknown as Record<string, unknown>)[name];

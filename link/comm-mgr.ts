@@ -112,6 +112,13 @@ function isMissing(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
 
+/** A file to upload, as the caller read it when the upload started. */
+export interface UploadFile {
+  uri: string;
+  /** Bytes, or -1 when the size could not be read. */
+  size: number;
+}
+
 function hiddenFieldValue(id: string): string {
   const el = document.getElementById(id);
   return el instanceof HTMLInputElement ? el.value : "";
@@ -390,13 +397,15 @@ export class _CommMgr {
   }
 
   /**
-   * Hands the file named in the page's hidden fields to the phone's file transfer. Always false:
-   * it reports nothing of the upload.
+   * Hands a file to the phone's file transfer: the one given, else the one named in the page's
+   * hidden fields. Always false; `onOutcome`, when given, hears whether the server took it.
    */
   startAsynchronousAjaxFileUpload(
     server: Server | null | undefined,
     handlerKey: HandlerKey | null | undefined,
     qString?: string | null,
+    file?: UploadFile | null,
+    onOutcome?: ((ok: boolean) => void) | null,
   ): false {
     try {
       if (isMissing(server)) throw new Error("server is required.");
@@ -405,7 +414,9 @@ export class _CommMgr {
       const flagged = query + (query.includes("?") ? "&" : "?") + mobileAppBooleanParamName + "=true";
       // The session id is encoded on its own, so the address encoding must not touch it again.
       const url = encodeURI(server.ajhUrl) + sessionPathParam(server) + encodeURI(flagged);
-      const fileUri = hiddenFieldValue("phoneFileUri");
+      // A file given by the caller stays its own even when the fields move on to the next pick.
+      const fileUri = file ? file.uri : hiddenFieldValue("phoneFileUri");
+      const fileSize = file ? String(file.size) : hiddenFieldValue("phoneFileSize");
       const params: Array<[string, string]> = [
         ["handlerKey", handlerKey],
         ["requestedContentType", "text/json"],
@@ -414,9 +425,9 @@ export class _CommMgr {
         ["mobileMultiSessionClientIdentifier", app.UiMgr.mobileMultiSessionClientIdentifier ?? ""],
       ];
       if (handlerKey === "UPLOAD_MEDIA") {
-        params.push(["filename", getFilenameOnly(fileUri)], ["fileSize", hiddenFieldValue("phoneFileSize")]);
+        params.push(["filename", getFilenameOnly(fileUri)], ["fileSize", fileSize]);
       }
-      app.shell.fileTransfer.upload(fileUri, url, { fileName: afterLastSlash(fileUri), params });
+      app.shell.fileTransfer.upload(fileUri, url, { fileName: afterLastSlash(fileUri), params }, onOutcome ?? undefined);
       return false;
     } catch (e) {
       return alertErrorIfConfigured(e);

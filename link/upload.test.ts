@@ -145,6 +145,28 @@ describe("upload hand-over", () => {
   });
 });
 
+describe("an upload with its own file and outcome", () => {
+  it("sends the given file and size, not the hidden fields, and passes the outcome on", () => {
+    setHiddenFields("file:///album/2/later.png", "999");
+    const heard: boolean[] = [];
+    app.CommMgr.startAsynchronousAjaxFileUpload(server, "UPLOAD_MEDIA", MEDIA_QUERY, { uri: CAMERA_FILE, size: 2048 }, (ok) =>
+      heard.push(ok),
+    );
+    const { fileUri, options, done } = lastUpload();
+    expect(fileUri).toBe(CAMERA_FILE);
+    expect(options.fileName).toBe("IMG_0042.jpg");
+    expect(Object.fromEntries(options.params)).toMatchObject({ filename: "IMG_0042.jpg", fileSize: "2048" });
+    done?.(false);
+    expect(heard).toEqual([false]);
+  });
+
+  it("asks for no outcome when the caller wants none", () => {
+    setHiddenFields(CAMERA_FILE, "10");
+    app.CommMgr.startAsynchronousAjaxFileUpload(server, "UPLOAD_MEDIA", MEDIA_QUERY);
+    expect(lastUpload().done).toBeUndefined();
+  });
+});
+
 describe("getFilenameOnly", () => {
   it.each([
     ["file:///storage/emulated/0/DCIM/Camera/IMG_0042.jpg", "IMG_0042.jpg"],

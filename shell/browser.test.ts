@@ -66,3 +66,80 @@ describe("the browser shell", () => {
     expect(location.hash).toBe("#reset");
   });
 });
+
+describe("the album picker and the file transfer", () => {
+  /** Opens the picker and returns the input it clicked, with what the caller heard. */
+  function openPicker(shell = createBrowserShell()): { input: HTMLInputElement; picked: string[]; failed: string[] } {
+    const click = vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(() => undefined);
+    const picked: string[] = [];
+    const failed: string[] = [];
+    shell.media.pickFromAlbum(
+      (uri) => picked.push(uri),
+      (reason) => failed.push(reason),
+    );
+    const input = click.mock.contexts.at(-1) as HTMLInputElement | undefined;
+    if (!input) throw new Error("the picker clicked no input");
+    return { input, picked, failed };
+  }
+
+  function choose(input: HTMLInputElement, files: File[]): void {
+    Object.defineProperty(input, "files", { value: files, configurable: true });
+    input.dispatchEvent(new Event("change"));
+  }
+
+  it("offers pictures and videos, and names a pick by an album address with the file's size", () => {
+    const shell = createBrowserShell();
+    const first = openPicker(shell);
+    expect([first.input.type, first.input.accept, first.input.isConnected]).toEqual(["file", "image/*,video/*", true]);
+    choose(first.input, [new File(["abc"], "a.png", { type: "image/png" })]);
+    const second = openPicker(shell);
+    choose(second.input, [new File(["12345"], "clip.mp4", { type: "video/mp4" })]);
+    expect([...first.picked, ...second.picked]).toEqual(["file:///album/1/a.png", "file:///album/2/clip.mp4"]);
+    expect(first.input.isConnected).toBe(false);
+    const sizes: number[] = [];
+    for (const uri of [...first.picked, ...second.picked, "file:///album/9/none.png"]) shell.media.fileSize(uri, (n) => sizes.push(n));
+    expect(sizes).toEqual([3, 5, -1]);
+  });
+
+  it.each([
+    ["a cancelled chooser", (input: HTMLInputElement) => input.dispatchEvent(new Event("cancel"))],
+    ["a change without a file", (input: HTMLInputElement) => choose(input, [])],
+  ])("reports %s as a failure and keeps no input behind", (_name, close) => {
+    const { input, picked, failed } = openPicker();
+    close(input);
+    expect(picked).toEqual([]);
+    expect(failed).toHaveLength(1);
+    expect(input.isConnected).toBe(false);
+  });
+
+  it.each([
+    ["a 2xx reply", () => Promise.resolve(new Response("{}", { status: 200 })), true],
+    ["status 500", () => Promise.resolve(new Response("", { status: 500 })), false],
+    ["a transport failure", () => Promise.reject(new TypeError("Failed to fetch")), false],
+  ])("tells the uploader the outcome of %s", async (_name, reply, ok) => {
+    const fetchMock = vi.fn(reply);
+    vi.stubGlobal("fetch", fetchMock);
+    const shell = createBrowserShell();
+    const { input, picked } = openPicker(shell);
+    choose(input, [new File(["abc"], "a.png", { type: "image/png" })]);
+    const heard = await new Promise<boolean>((resolve) =>
+      shell.fileTransfer.upload(picked[0]!, "https://vessorq.test/ajh?_app=true", { fileName: "a.png", params: [["handlerKey", "UPLOAD_MEDIA"]] }, resolve),
+    );
+    expect(heard).toBe(ok);
+    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe("https://vessorq.test/ajh?_app=true");
+    const form = init.body as FormData;
+    expect(form.get("handlerKey")).toBe("UPLOAD_MEDIA");
+    expect((form.get("file") as File).name).toBe("a.png");
+  });
+
+  it("reports a file it does not know as not taken, without posting", async () => {
+    const fetchMock = vi.fn();
+    vi.stubGlobal("fetch", fetchMock);
+    const heard = await new Promise<boolean>((resolve) =>
+      createBrowserShell().fileTransfer.upload("file:///album/7/gone.png", "https://vessorq.test/ajh", { fileName: "gone.png", params: [] }, resolve),
+    );
+    expect(heard).toBe(false);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+});

@@ -218,21 +218,32 @@ class PickedFiles {
 }
 
 class BrowserMediaPicker implements MediaPickerShell {
+  private open: HTMLInputElement | null = null;
+
   constructor(private readonly picked: PickedFiles) {}
 
+  // Must run inside the user's tap: browsers open a file chooser only from a gesture.
   pickFromAlbum(onPicked: (fileUri: string) => void, onFail: (reason: string) => void): void {
+    // A chooser closed without an event would otherwise leave its input behind.
+    this.open?.remove();
     const input = document.createElement("input");
+    this.open = input;
     input.type = "file";
     input.accept = "image/*,video/*";
     input.hidden = true;
-    input.addEventListener("change", () => {
+    const settle = (): File | undefined => {
       const file = input.files?.[0];
       input.remove();
+      if (this.open === input) this.open = null;
+      return file;
+    };
+    input.addEventListener("change", () => {
+      const file = settle();
       if (file) onPicked(this.picked.add(file));
       else onFail("nothing picked");
     });
     input.addEventListener("cancel", () => {
-      input.remove();
+      settle();
       onFail("cancelled");
     });
     document.body.appendChild(input);
@@ -248,14 +259,27 @@ class BrowserMediaPicker implements MediaPickerShell {
 class BrowserFileTransfer implements FileTransferShell {
   constructor(private readonly picked: PickedFiles) {}
 
-  upload(fileUri: string, url: string, options: UploadOptions): void {
+  upload(fileUri: string, url: string, options: UploadOptions, done?: (ok: boolean) => void): void {
+    const report = (ok: boolean): void => {
+      try {
+        done?.(ok);
+      } catch (e) {
+        console.error("upload outcome handler failed:", e instanceof Error ? e.message : String(e));
+      }
+    };
     const file = this.picked.get(fileUri);
-    if (!file) return;
+    if (!file) {
+      setTimeout(() => report(false), 0);
+      return;
+    }
     const form = new FormData();
     for (const [name, value] of options.params) form.append(name, value);
     form.append("file", file, options.fileName);
-    // Progress and outcome come back through the update checks, not through this request.
-    fetch(url, { method: "POST", body: form }).catch(() => undefined);
+    // The reply's body means nothing to the client; only whether the server took the file.
+    fetch(url, { method: "POST", body: form }).then(
+      (res) => report(res.ok),
+      () => report(false),
+    );
   }
 }
 

@@ -187,11 +187,19 @@ export class FakeCrypto implements CryptoShell {
   }
 }
 
-export class FakeFileTransfer implements FileTransferShell {
-  readonly uploads: Array<{ fileUri: string; url: string; options: UploadOptions }> = [];
+export interface FakeUpload {
+  fileUri: string;
+  url: string;
+  options: UploadOptions;
+  /** What the caller asked to hear of the outcome; a test calls it to finish the upload. */
+  done: ((ok: boolean) => void) | undefined;
+}
 
-  upload(fileUri: string, url: string, options: UploadOptions): void {
-    this.uploads.push({ fileUri, url, options });
+export class FakeFileTransfer implements FileTransferShell {
+  readonly uploads: FakeUpload[] = [];
+
+  upload(fileUri: string, url: string, options: UploadOptions, done?: (ok: boolean) => void): void {
+    this.uploads.push({ fileUri, url, options, done });
   }
 }
 
@@ -199,6 +207,9 @@ export class FakeMediaPicker implements MediaPickerShell {
   nextPick: string | null = "file:///storage/emulated/0/DCIM/Camera/IMG_0042.jpg";
   sizes = new globalThis.Map<string, number>();
   pickCalls = 0;
+  /** When set, the size reads wait here until a test answers them, as the phone's file access does. */
+  holdSizeReads = false;
+  readonly heldSizeReads: Array<() => void> = [];
 
   pickFromAlbum(onPicked: (fileUri: string) => void, onFail: (reason: string) => void): void {
     this.pickCalls += 1;
@@ -207,7 +218,9 @@ export class FakeMediaPicker implements MediaPickerShell {
   }
 
   fileSize(fileUri: string, done: (bytes: number) => void): void {
-    done(this.sizes.get(fileUri) ?? -1);
+    const answer = (): void => done(this.sizes.get(fileUri) ?? -1);
+    if (this.holdSizeReads) this.heldSizeReads.push(answer);
+    else answer();
   }
 }
 

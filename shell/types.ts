@@ -66,8 +66,11 @@ export interface UploadOptions {
 }
 
 export interface FileTransferShell {
-  /** Starts a multipart upload of the local file; reports nothing back. */
-  upload(fileUri: string, url: string, options: UploadOptions): void;
+  /**
+   * Starts a multipart upload of the local file. `done`, when given, hears once whether the
+   * server took it (a 2xx status); a missing file, a transport failure or any other status is false.
+   */
+  upload(fileUri: string, url: string, options: UploadOptions, done?: (ok: boolean) => void): void;
 }
 
 export interface MediaPickerShell {
