@@ -23,7 +23,7 @@ describe("delegated page events", () => {
 
   it("hands a control's state and the event itself where the arguments ask for them", () => {
     const seen: unknown[] = [];
-    app.UiMgr.changeAcctPref = (...args: unknown[]) => void seen.push(...args);
+    app.UiMgr.changeAcctPref = (...args: unknown[]) => seen.push(...args) > 0;
     const box = fixture(`<input type="checkbox" data-change="UiMgr.changeAcctPref" data-args='["$checked", "$value", "$event"]' value="v">`) as HTMLInputElement;
     box.checked = true;
     box.dispatchEvent(new Event("change", { bubbles: true }));

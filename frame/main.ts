@@ -5,17 +5,26 @@ import { createManagers } from "./managers";
 import { bindPageEvents } from "./events";
 import { bindSvgFallbacks } from "../screens/layout";
 import { fillSharedHelpTexts } from "../screens/overlays";
-import { createSettings, deviceIsReady, resolveControlServerAddress, runFrameGuard } from "./settings";
+import {
+  createSettings,
+  deviceIsReady,
+  resolveControlServerAddress,
+  resolvePublicSiteAddress,
+  runFrameGuard,
+} from "./settings";
+import { fillPublicSiteAddress } from "../accounts/vessor-created";
 import { createBrowserShell } from "../shell/browser";
 import type { Shell } from "../shell/types";
 
 declare const VQ_CONTROL_SERVER: string;
+declare const VQ_PUBLIC_SITE: string;
 
-export function loadPage(shell: Shell, configuredControlServer: string): void {
+export function loadPage(shell: Shell, configuredControlServer: string, configuredPublicSite = ""): void {
   // Before anything else: a framed page leaves at once.
   runFrameGuard(shell.view);
   const resolved = resolveControlServerAddress(configuredControlServer, shell.view.address());
-  createManagers(shell, createSettings(resolved.ok ? resolved.address : null));
+  const publicSite = resolvePublicSiteAddress(configuredPublicSite, shell.view.address());
+  createManagers(shell, createSettings(resolved.ok ? resolved.address : null, publicSite));
   // Fetched while the first screen is prepared; suggestions start once it has arrived.
   app.Dictionary.loadWordList(shell.http);
   shell.device.onDeviceReady(deviceIsReady);
@@ -23,6 +32,7 @@ export function loadPage(shell: Shell, configuredControlServer: string): void {
   bindPageEvents(document);
   bindSvgFallbacks(document);
   fillSharedHelpTexts(document);
+  fillPublicSiteAddress(document);
 
   const kb = document.getElementById("virtualKeyboard");
   if (kb) kb.innerHTML = app.VirtualKeyboard.getHtml(false, false);
@@ -35,4 +45,6 @@ export function loadPage(shell: Shell, configuredControlServer: string): void {
   }
 }
 
-if (typeof VQ_CONTROL_SERVER === "string") loadPage(createBrowserShell(), VQ_CONTROL_SERVER);
+if (typeof VQ_CONTROL_SERVER === "string") {
+  loadPage(createBrowserShell(), VQ_CONTROL_SERVER, typeof VQ_PUBLIC_SITE === "string" ? VQ_PUBLIC_SITE : "");
+}

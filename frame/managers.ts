@@ -27,6 +27,12 @@ import "../screens/overlays";
 import "../accounts/account-flows";
 import "../accounts/sign-out";
 import "../conversations/upload-status";
+import "../accounts/sign-in-stand-ins";
+import "../accounts/account-prefs";
+import "../accounts/create-account";
+import "../accounts/second-user";
+import "../accounts/new-device";
+import "../accounts/vessor-created";
 
 export function createManagers(shell: Shell, settings: Settings = createSettings(null)): void {
   for (const name of Object.keys(app)) delete (app as unknown as Record<string, unknown>)[name];

@@ -133,11 +133,23 @@ export const fontCodesToFontFamilies: Readonly<Record<string, string>> = Object.
 export interface Settings {
   /** The control server's request address; null when the configured one was refused. */
   _ajhp: string | null;
+  /** The service's public web address, which the vessor-created screen and the invitation name. */
+  publicSiteAddress: string;
   mobileDeviceReady: boolean;
 }
 
-export function createSettings(ajhp: string | null): Settings {
-  return { _ajhp: ajhp, mobileDeviceReady: false };
+export function createSettings(ajhp: string | null, publicSiteAddress = ""): Settings {
+  return { _ajhp: ajhp, publicSiteAddress, mobileDeviceReady: false };
+}
+
+/** The configured public web address, or the page's own origin. */
+export function resolvePublicSiteAddress(configured: string, pageAddress: string): string {
+  if (configured) return configured;
+  try {
+    return new URL(pageAddress).origin;
+  } catch {
+    return "";
+  }
 }
 
 /**

@@ -54,7 +54,10 @@ await build({
   minify: true,
   sourcemap: "linked",
   outfile: join(dist, "static/app.js"),
-  define: { VQ_CONTROL_SERVER: JSON.stringify(controlServer) },
+  define: {
+    VQ_CONTROL_SERVER: JSON.stringify(controlServer),
+    VQ_PUBLIC_SITE: JSON.stringify(process.env.VQ_PUBLIC_SITE ?? ""),
+  },
   logLevel: "warning",
 });
 
