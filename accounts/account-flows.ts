@@ -14,6 +14,7 @@ declare module "../screens/ui-mgr" {
 declare module "../screens/click-handlers" {
   interface _ClickHandlers {
     nonLoggedInMobileKeyRemoveButtonClick(): void;
+    vessorListItemBombClick(event: Event, localId: string): void;
   }
 }
 
@@ -25,3 +26,4 @@ _UiMgr.prototype.pinEntryForAuthComplete = notYet;
 _UiMgr.prototype.doPostLoginActions = notYet;
 
 _ClickHandlers.prototype.nonLoggedInMobileKeyRemoveButtonClick = notYet;
+_ClickHandlers.prototype.vessorListItemBombClick = notYet;

@@ -33,6 +33,7 @@ import "../accounts/create-account";
 import "../accounts/second-user";
 import "../accounts/new-device";
 import "../accounts/vessor-created";
+import "../conversations/vessor-list";
 
 export function createManagers(shell: Shell, settings: Settings = createSettings(null)): void {
   for (const name of Object.keys(app)) delete (app as unknown as Record<string, unknown>)[name];
