@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startControlServer, type ControlServer } from "../tools/control-server/server";
+import { createSecretsWatch, type SecretsWatch } from "./fixtures/secrets";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const DIST = join(ROOT, "dist");
@@ -35,10 +36,16 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-const openSessions: Array<{ close(): Promise<void> }> = [];
+interface Tracked {
+  close(): Promise<void>;
+  /** The secrets the test let out, one line each. */
+  leaks(): Promise<string[]>;
+}
 
-/** Closes the session after the test that opened it. */
-function trackSession<S extends { close(): Promise<void> }>(session: S): S {
+const openSessions: Tracked[] = [];
+
+/** Checks and closes the session after the test that opened it. */
+function trackSession<S extends Tracked>(session: S): S {
   openSessions.push(session);
   return session;
 }
@@ -53,7 +60,10 @@ export function useBrowser(): () => Browser {
     browser = await launchBrowser();
   });
   afterEach(async () => {
-    const closing = await Promise.allSettled(openSessions.splice(0).map((s) => s.close()));
+    const sessions = openSessions.splice(0);
+    const leaks = (await Promise.all(sessions.map((s) => s.leaks()))).flat();
+    const closing = await Promise.allSettled(sessions.map((s) => s.close()));
+    if (leaks.length > 0) throw new Error("Secrets reached a log:\n" + leaks.join("\n"));
     const failed = closing.find((c): c is PromiseRejectedResult => c.status === "rejected");
     if (failed) throw failed.reason;
   });
@@ -79,7 +89,16 @@ export interface Session {
   pageErrors: string[];
   /** The page's policy refusals seen so far; any one fails the test when the session closes. */
   policyViolations: string[];
+  /** Another phone against the same server, with its own storage, watched like the first. */
+  openPhone(viewport?: { width: number; height: number }): Promise<Phone>;
   close(): Promise<void>;
+  leaks(): Promise<string[]>;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  pageErrors: string[];
 }
 
 /** Reports every refusal of the page's policy to the test, in every frame and after every reload. */
@@ -95,30 +114,51 @@ async function watchPolicyViolations(context: BrowserContext, violations: string
   });
 }
 
+async function openPhoneIn(
+  browser: Browser,
+  watch: SecretsWatch,
+  policyViolations: string[],
+  viewport: { width: number; height: number },
+): Promise<Phone> {
+  const context = await newPhoneContext(browser, viewport);
+  watch.watchContext(context);
+  await watchPolicyViolations(context, policyViolations);
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on("pageerror", (e) => pageErrors.push(e.message));
+  return { context, page, pageErrors };
+}
+
 /** A fresh control server and a phone-sized context with touch; the page is not yet loaded. */
 export async function openSession(
   browser: Browser,
   options: { viewport?: { width: number; height: number }; extraStatic?: Record<string, string> } = {},
 ): Promise<Session> {
-  const server = await startControlServer({ distDir: DIST, extraStatic: options.extraStatic });
-  const context = await newPhoneContext(browser, options.viewport ?? PHONE);
+  const watch = createSecretsWatch();
+  const server = await startControlServer({ distDir: DIST, extraStatic: options.extraStatic, log: (l) => watch.serverLog(l) });
   const policyViolations: string[] = [];
-  await watchPolicyViolations(context, policyViolations);
-  const page = await context.newPage();
-  const pageErrors: string[] = [];
-  page.on("pageerror", (e) => pageErrors.push(e.message));
+  const { context, page, pageErrors } = await openPhoneIn(browser, watch, policyViolations, options.viewport ?? PHONE);
+  const others: Phone[] = [];
   return trackSession({
     server,
     context,
     page,
     pageErrors,
     policyViolations,
+    async openPhone(viewport = PHONE) {
+      const phone = await openPhoneIn(browser, watch, policyViolations, viewport);
+      others.push(phone);
+      return phone;
+    },
     async close() {
-      await context.close();
+      await Promise.all([context, ...others.map((p) => p.context)].map((c) => c.close()));
       await server.close();
       if (policyViolations.length > 0) {
         throw new Error(`the page's policy was violated: ${policyViolations.join("; ")}`);
       }
+    },
+    leaks() {
+      return watch.check(server.secrets());
     },
   });
 }

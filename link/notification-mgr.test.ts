@@ -187,6 +187,45 @@ describe("NotificationMgr registration events", () => {
   });
 });
 
+type SyncFault = Parameters<FakeShell["http"]["replySync"]>[1];
+
+/** A reply that keeps the thread blocked for 6 s: the clock moves on, no timer runs meanwhile. */
+const heldSixSeconds: SyncFault = () => {
+  vi.setSystemTime(Date.now() + 6000);
+  return { status: 200, text: "{}" };
+};
+
+describe("SEND_UUID meets each fault of the request path", () => {
+  beforeEach(() => replyCredentials());
+
+  it.each<[string, SyncFault[], number, boolean]>([
+    ["a reply that is not JSON", [{ status: 200, text: "<html><body>Service Unavailable</body></html>" }], 1, true],
+    ["an errorMsg", [{ status: 200, text: '{"errorMsg":"Unknown device."}' }], 1, true],
+    ["status 400 twenty-one times", Array.from({ length: 21 }, () => ({ status: 400, text: "Bad Request" })), 21, true],
+    // A JSON reply is taken whatever its status, and SEND_UUID reads nothing of it.
+    ["status 500", [{ status: 500, text: "{}" }], 1, false],
+    ["a reply held 6 s", [heldSixSeconds], 1, false],
+    ["a dropped connection", [undefined], 1, true],
+  ])("on %s ends quietly with the dialog closed, and the next send works", (_label, faults, posts, warns) => {
+    app.NotificationMgr.init();
+    shell.http.replySync("SEND_UUID", ...faults);
+    shell.push.deliver({ event: "registered", regid: "reg-1" });
+    expect(() => vi.runAllTimers()).not.toThrow();
+    expect(sent("SEND_UUID")).toHaveLength(posts);
+    const failures = warn.mock.calls.filter(([m]) => m === SEND_UUID_FAILURE_WARNING);
+    expect(failures).toHaveLength(warns ? 1 : 0);
+    expect(error).not.toHaveBeenCalled();
+    expect(dialogState().shown).toBe(false);
+
+    warn.mockClear();
+    shell.push.deliver({ event: "registered", regid: "reg-2" });
+    vi.runAllTimers();
+    expect(sent("SEND_UUID").slice(posts).map((f) => f.get("uuid"))).toEqual(["reg-2"]);
+    expect(warn).not.toHaveBeenCalled();
+    expect(dialogState().shown).toBe(false);
+  });
+});
+
 describe("NotificationMgr checkbox and help", () => {
   it("keeps the checkbox choice", () => {
     expect(app.NotificationMgr.enableNotifications).toBe(true);

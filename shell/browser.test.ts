@@ -143,3 +143,60 @@ describe("the album picker and the file transfer", () => {
     expect(fetchMock).not.toHaveBeenCalled();
   });
 });
+
+/** An asynchronous XHR that answers only when the test says so. */
+class HeldXhr {
+  static last: HeldXhr | null = null;
+  status = 0;
+  responseText = "";
+  aborted = false;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  constructor() {
+    HeldXhr.last = this;
+  }
+  open(): void {}
+  setRequestHeader(): void {}
+  send(): void {}
+  abort(): void {
+    this.aborted = true;
+    this.onabort?.();
+  }
+  answer(status: number, text: string): void {
+    this.status = status;
+    this.responseText = text;
+    this.onload?.();
+  }
+}
+
+describe("an asynchronous post", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("times out on the page's clock, aborts its request and ignores a reply that comes later", () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("XMLHttpRequest", HeldXhr);
+    const done = vi.fn();
+    createBrowserShell().http.postAsync("/ajh", "a=1", 120000, done);
+    vi.advanceTimersByTime(119999);
+    expect(done).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(done.mock.calls).toEqual([[{ ok: false, reason: "timeout" }]]);
+    expect(HeldXhr.last?.aborted).toBe(true);
+    HeldXhr.last?.answer(200, "{}");
+    expect(done).toHaveBeenCalledOnce();
+  });
+
+  it("clears its timer once the reply is in", () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("XMLHttpRequest", HeldXhr);
+    const done = vi.fn();
+    const http = createBrowserShell().http;
+    const before = vi.getTimerCount();
+    http.postAsync("/ajh", "a=1", 5000, done);
+    expect(vi.getTimerCount()).toBe(before + 1);
+    HeldXhr.last?.answer(200, '{"ok":true}');
+    expect(vi.getTimerCount()).toBe(before);
+    expect(done.mock.calls).toEqual([[{ ok: true, status: 200, text: '{"ok":true}' }]]);
+  });
+});

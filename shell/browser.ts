@@ -115,19 +115,24 @@ class BrowserHttp implements HttpShell {
     }
     const xhr = new XMLHttpRequest();
     let settled = false;
+    // A page timer rather than the request's own time-out: it follows the page's clock, and a
+    // reply that comes after it finds the request aborted and changes nothing.
+    const timer = setTimeout(() => {
+      finish({ ok: false, reason: "timeout" });
+      xhr.abort();
+    }, timeoutMillis);
     const finish = (outcome: AsyncOutcome): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       done(outcome);
     };
     xhr.open("POST", url, true);
-    xhr.timeout = timeoutMillis;
     xhr.setRequestHeader("Content-Type", FORM_TYPE);
     xhr.onload = () => {
       if (xhr.status === 0) finish({ ok: false, reason: "network" });
       else finish({ ok: true, status: xhr.status, text: xhr.responseText });
     };
-    xhr.ontimeout = () => finish({ ok: false, reason: "timeout" });
     xhr.onerror = () => finish({ ok: false, reason: "network" });
     xhr.onabort = () => finish({ ok: false, reason: "network" });
     try {

@@ -6,7 +6,7 @@ import { startControlServer } from "./server";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const port = Number(process.env["PORT"] ?? 8080);
 
-const server = await startControlServer({ distDir: join(root, "dist"), port });
+const server = await startControlServer({ distDir: join(root, "dist"), port, log: (line) => console.log(line) });
 console.log(`Vessor Q is running at ${server.url}`);
 console.log("Open it in a phone-sized browser window (or the browser's device emulation). Ctrl+C stops it.");
 

@@ -162,6 +162,22 @@ describe("scripted replies and faults", () => {
     expect(server.requestsFor("TRANSMIT_MESSAGE")).toHaveLength(3);
   });
 
+  it("answers the next post of any key with a queued fault, passing over the session step and named keys", async () => {
+    server.nextRequestReplies({ except: ["CHECK_FOR_ACCOUNT_UPDATES"] }, fault.errorMsg("down"), fault.status(500));
+    await establish();
+    const statuses: Array<[string, number]> = [];
+    for (const key of ["CHECK_FOR_ACCOUNT_UPDATES", "DELETE_MESSAGE", "TRANSMIT_MESSAGE", "TRANSMIT_MESSAGE"]) {
+      const res = await post(envelope(key));
+      statuses.push([key, res.status + (JSON.stringify(await res.json()).includes("down") ? 1000 : 0)]);
+    }
+    expect(statuses).toEqual([
+      ["CHECK_FOR_ACCOUNT_UPDATES", 200],
+      ["DELETE_MESSAGE", 1200],
+      ["TRANSMIT_MESSAGE", 500],
+      ["TRANSMIT_MESSAGE", 200],
+    ]);
+  });
+
   it("holds a delayed reply back", async () => {
     server.nextReplies("TRANSMIT_MESSAGE", fault.delayed(300, { json: { late: true } }));
     const started = Date.now();
@@ -273,5 +289,33 @@ describe("the session path parameter", () => {
     ["/ajh;_sd=%E0%A4", null],
   ])("%s names session %j", (pathname, id) => {
     expect(splitSessionPath(pathname)).toEqual({ path: "/ajh", sessionPathId: id });
+  });
+});
+
+describe("the server's own output", () => {
+  it("names each post by handler key and outcome and keeps its secrets to the secret list", async () => {
+    const lines: string[] = [];
+    const logged = await startControlServer({ distDir: join(root, "dist"), log: (l) => lines.push(l) });
+    try {
+      const send = (fields: Array<[string, string]>, path: string): Promise<Response> =>
+        fetch(logged.url + path, {
+          method: "POST",
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams(fields).toString(),
+          signal: AbortSignal.timeout(5000),
+        });
+      const json = (await (await send([["buildNumber", "76"], ...envelope("ESTABLISH_SESSION")], "ajh")).json()) as { _jsi: string };
+      logged.nextReplies("LOG_IN_WITH_IMAGE_KEY", fault.status(500));
+      await send([["leadingBytesHex", "FFD8ABCDEF01"], ["pin", "q+%7x2"], ...envelope("LOG_IN_WITH_IMAGE_KEY")], `ajh;_sd=${json._jsi}?cBust=1`);
+      expect(lines).toEqual(["POST /ajh ESTABLISH_SESSION -> 200", "POST /ajh LOG_IN_WITH_IMAGE_KEY -> 500"]);
+      expect(logged.secrets().map((s) => [s.kind, s.origin, s.value])).toEqual([
+        ["session id", "issued", json._jsi],
+        // The id it issued comes back in the address; it is listed once.
+        ["device key", "received", "FFD8ABCDEF01"],
+        ["PIN token string", "received", "q+%7x2"],
+      ]);
+    } finally {
+      await logged.close();
+    }
   });
 });

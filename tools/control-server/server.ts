@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { defaultHandlers } from "./handlers";
 import { hasMember, isReplyObject, toJsonText, withMember } from "./json-text";
 import { MultipartError, multipartBoundary, parseMultipart } from "./multipart";
+import { SecretLog, type Secret } from "./secrets";
 import { SessionStore, type ServerSession } from "./session";
 import { ControlStore } from "./store";
 import { fieldValue, type Handler, type HandlerContext, type ReceivedFile, type ReceivedRequest, type ScriptedReply } from "./types";
@@ -19,6 +20,7 @@ export { OrderedObject } from "./json-text";
 export { decodePin, encodeDigits, type ServerSession } from "./session";
 export * from "./store";
 export { SIGN_IN_REFUSED_MESSAGE } from "./accounts";
+export { findSecrets, type Secret, type SecretKind } from "./secrets";
 
 export interface ControlServerOptions {
   distDir: string;
@@ -28,6 +30,14 @@ export interface ControlServerOptions {
   extraStatic?: Record<string, string>;
   /** Also serves an empty page at "/__blank.html", the yardstick of the start-up benchmark. */
   blankPage?: boolean;
+  /** Where the server's own output goes: one line per answered post. Silent when absent. */
+  log?: (line: string) => void;
+}
+
+/** Which posts a fault queued with `nextRequestReplies` passes over. */
+export interface AnyKeyFaultOptions {
+  /** Handler keys answered as usual meanwhile, such as a poll that may run in between. */
+  except?: readonly string[];
 }
 
 export interface ControlServer {
@@ -39,6 +49,11 @@ export interface ControlServer {
   readonly store: ControlStore;
   /** Queues the next replies for a handler key; they win over its handler. */
   nextReplies(handlerKey: string, ...replies: ScriptedReply[]): void;
+  /**
+   * Queues replies for the next posts whatever their handler key; they win over keyed queues.
+   * The session step is never taken, so a gated request still reaches its own fault.
+   */
+  nextRequestReplies(options: AnyKeyFaultOptions, ...replies: ScriptedReply[]): void;
   /** Sets how a handler key is answered when nothing is queued, in place of the built-in table. */
   handle(handlerKey: string, handler: Handler): void;
   /** Makes every session reply tell the client that it is too old. */
@@ -50,6 +65,8 @@ export interface ControlServer {
   session(id: string | null | undefined): ServerSession | null;
   /** Every session established so far, oldest first. */
   sessions(): ServerSession[];
+  /** The session ids, device keys, PIN token strings and passphrases issued or received so far. */
+  secrets(): Secret[];
   close(): Promise<void>;
 }
 
@@ -90,6 +107,12 @@ export function pageSecurityHeaders(sandboxed: boolean): Record<string, string> 
 }
 
 class BodyTooLarge extends Error {}
+
+/** The server's line for one post: never its fields or address, which may carry secrets. */
+function describeAnswer(handlerKey: string, reply: ScriptedReply): string {
+  const outcome = reply.drop ? "dropped" : String(reply.status ?? 200);
+  return `POST /ajh ${handlerKey || "(no handler key)"} -> ${outcome}${reply.delayMillis ? ` after ${reply.delayMillis} ms` : ""}`;
+}
 
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
@@ -161,12 +184,20 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const handlers = new Map<string, Handler>();
   const sessions = new SessionStore();
   const store = new ControlStore();
+  const secretLog = new SecretLog();
+  const anyKeyQueue: Array<{ reply: ScriptedReply; except: readonly string[] }> = [];
+  const log = options.log ?? ((): void => {});
   const dropped = new Map<string, ReceivedRequest>();
   const pendingDelays = new Set<ReturnType<typeof setTimeout>>();
   let sandboxed = false;
   let clientTooOld = false;
 
   const answer = (received: ReceivedRequest): ScriptedReply => {
+    const any = anyKeyQueue[0];
+    if (any && received.handlerKey !== "ESTABLISH_SESSION" && !any.except.includes(received.handlerKey)) {
+      anyKeyQueue.shift();
+      return any.reply;
+    }
     const q = queued.get(received.handlerKey);
     if (q && q.length > 0) return q.shift() as ScriptedReply;
     const handler = handlers.get(received.handlerKey) ?? defaultHandlers[received.handlerKey];
@@ -243,7 +274,10 @@ export async function startControlServer(options: ControlServerOptions): Promise
       resent: 0,
     };
     requests.push(received);
+    secretLog.noteRequest(handlerKey, parsed.fields, sessionPathId);
     const reply = withRequestId(answer(received), received);
+    if (reply.json !== undefined) secretLog.noteReply(handlerKey, reply.json);
+    log(describeAnswer(handlerKey, reply));
     if (reply.drop) {
       dropped.set(fingerprint, received);
       // Only the latest few matter: a browser re-sends at once.
@@ -307,7 +341,8 @@ export async function startControlServer(options: ControlServerOptions): Promise
         : req.method === "GET" || req.method === "HEAD"
           ? serveStatic(res, url.pathname)
           : Promise.resolve(void res.writeHead(405).end());
-    work.catch(() => {
+    work.catch((e: unknown) => {
+      log(`${req.method ?? "?"} ${url.pathname.split(";")[0]} failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) res.writeHead(500).end();
     });
   });
@@ -327,6 +362,9 @@ export async function startControlServer(options: ControlServerOptions): Promise
       q.push(...replies);
       queued.set(handlerKey, q);
     },
+    nextRequestReplies(faultOptions, ...replies) {
+      for (const reply of replies) anyKeyQueue.push({ reply, except: faultOptions.except ?? [] });
+    },
     handle(handlerKey, handler) {
       handlers.set(handlerKey, handler);
     },
@@ -344,6 +382,9 @@ export async function startControlServer(options: ControlServerOptions): Promise
     },
     sessions() {
       return sessions.all();
+    },
+    secrets() {
+      return secretLog.all();
     },
     close() {
       for (const timer of pendingDelays) clearTimeout(timer);
