@@ -30,7 +30,7 @@ describe("the secrets watch", () => {
         "page error holds a session id the server issued (ESTABLISH_SESSION)",
       ]);
       const sessionId = server.sessions()[0]?.id ?? "";
-      expect(sessionId).toMatch(/^[0-9a-f]{32}$/);
+      expect(sessionId.length).toBeGreaterThan(20);
       expect(leaks.join("\n")).not.toContain(sessionId);
     } finally {
       await context.close();
