@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { fault } from "../tools/control-server/server";
 import { loadClient, openSession, seedStorage, visibleAuthPage, type Session, useBrowser } from "./harness";
 
 const browser = useBrowser();
@@ -32,6 +33,23 @@ describe("start-up in a phone browser", () => {
     const stored = await session.page.evaluate(() => [localStorage.getItem("keyBytes"), localStorage.getItem("accountCreatedForBytesKey")]);
     expect(stored).toEqual([null, "false"]);
     expect(session.server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ["a dropped connection", fault.drop()],
+    ["a reply that is not JSON", fault.notJson()],
+  ])("says why a stored key leads home after %s, and keeps the key", async (_name, reply) => {
+    session = await openSession(browser());
+    await seedStorage(session, { keyBytes: "FFD8ABCDEF", accountCreatedForBytesKey: "true" });
+    session.server.nextReplies("ESTABLISH_SESSION", reply);
+    await loadClient(session);
+    expect(await visibleAuthPage(session.page)).toBe("authHome");
+    await session.page.waitForSelector("#mobileModalDialog:not([hidden])");
+    expect(await session.page.textContent("#message")).toBe(
+      "You are either not online or your internet connection is too slow; please check and try again.",
+    );
+    expect(await session.page.isVisible("#trueButton")).toBe(true);
+    expect(await session.page.evaluate(() => localStorage.getItem("keyBytes"))).toBe("FFD8ABCDEF");
   });
 
   it("stops with a plain message when local storage is blocked", async () => {

@@ -1,6 +1,8 @@
 import { app } from "./app";
 import { makeButtonWidgets } from "./button-widget";
 import { Server, CommMgrConstants } from "../link/server";
+import { NO_SESSION_MESSAGE } from "../link/comm-mgr";
+import { asText } from "./dialog-mgr";
 import { _UiMgr } from "../screens/ui-mgr";
 import {
   doWidthZoomFix,
@@ -20,7 +22,7 @@ const MOBILE_LAYOUT_WIDTH = 320;
 const SQUARISH_RATIO = 1.4;
 const WINDOW_ACTIVITY_EVENTS = ["keypress", "keydown", "mousemove", "click", "pointerdown", "touchstart"] as const;
 
-/** The idle limit in minutes, or null for never (99999, a bad value, or a value of 0 or less). */
+/** The idle limit in minutes (99999 too), or null for never: a bad value, or one of 0 or less. */
 export function autoExitLimitMinutes(pref: unknown): number | null {
   const minutes =
     typeof pref === "number" ? pref : typeof pref === "string" && pref.trim() !== "" ? Number(pref) : NaN;
@@ -34,6 +36,8 @@ export class _Core {
   forcedMobileWidth = 0;
   /** The bad preference last warned about; a symbol so that a missing preference warns too. */
   private lastBadAutoExitValue: unknown = Symbol("none warned");
+  /** A key was stored, but no session could be had for it. */
+  private startedWithoutSession = false;
 
   constructor() {
     this.doWidthZoomFix = doWidthZoomFix;
@@ -104,9 +108,11 @@ export class _Core {
     app.CommMgr.addServer("controlServer", new Server(app.settings._ajhp, CommMgrConstants.SERVER_TYPE_CONTROL));
 
     ui.showAuthPage(this.chooseFirstScreen());
-    // The switch closed the too-old message; the user must still learn why links do nothing.
-    const tooOld = app.CommMgr.clientVersionErrorMessageHtml;
-    if (tooOld !== null) app.DialogMgr.alert(tooOld);
+    // The switch closed the gate's message; the user must still learn why links do nothing, or
+    // why a stored key led to the home screen.
+    const tooOld = app.CommMgr.clientVersionErrorMessage;
+    if (tooOld !== null) app.DialogMgr.alert(asText(tooOld));
+    else if (this.startedWithoutSession) app.DialogMgr.alert(NO_SESSION_MESSAGE);
 
     ui.resizeWrapperTableInnerDiv(false);
     app.MessengerMgr.resizeHistoryBoxHeight();
@@ -159,7 +165,9 @@ export class _Core {
     if (storage.exists(keyName) && unconfirmed) storage.remove(keyName);
     const stored = storage.exists(keyName) ? storage.get(keyName) : undefined;
     const key = stored === undefined || stored === null ? "" : String(stored);
-    if (key !== "" && app.CommMgr.onlineAndInitialSessionEstablishedCheck()) return "authChooseExistingPin";
+    if (key === "") return "authHome";
+    if (app.CommMgr.onlineAndInitialSessionEstablishedCheck()) return "authChooseExistingPin";
+    this.startedWithoutSession = true;
     return "authHome";
   }
 

@@ -3,6 +3,7 @@ import { app } from "./app";
 import { loadPage } from "./main";
 import { dialogState, loadPageIntoDocument, setUpTestApp, type TestApp } from "./testing";
 import { createFakeShell } from "../shell/fakes";
+import { NO_SESSION_MESSAGE } from "../link/comm-mgr";
 
 const TOKENS = "qwertyuiop";
 const FOOTER_ICONS = ["addVessor", "settings", "help", "exit"];
@@ -85,12 +86,59 @@ describe("the start-up main routine on the real page", () => {
     const dialog = dialogState();
     expect(dialog.shown).toBe(true);
     expect(dialog.buttons).toEqual(["ok"]);
-    expect(dialog.message).toContain("Please update &lt;b&gt;now&lt;/b&gt; &amp; retry");
+    expect(document.getElementById("message")?.textContent).toBe("Please update <b>now</b> & retry");
     expect(document.querySelector("#message b")).toBeNull();
     expect(shownFooterIcons()).toEqual(["help"]);
     vi.advanceTimersByTime(200);
     expect(shownFooterIcons()).toEqual([]);
     expect(app.UiMgr.permanentlyDisableFooterLinks).toBe(true);
+  });
+
+  it("shows the too-old message over the PIN screen even when the reply brings no session data", () => {
+    t.shell.storage.items.set("keyBytes", "FFD8CD");
+    t.shell.http.replyJson("ESTABLISH_SESSION", { clientVersionErrorMessage: "Too old.\nUpdate." });
+    app.Core.doDocumentAndDeviceReady();
+
+    expect(shownAuthPages()).toEqual(["authChooseExistingPin"]);
+    expect(dialogState()).toMatchObject({ shown: true, buttons: ["ok"] });
+    expect(document.getElementById("message")?.textContent).toBe("Too old.Update.");
+    expect(document.getElementById("message")?.textContent).not.toContain("not online");
+  });
+
+  it.each([
+    ["no reply", undefined],
+    ["a reply that is not JSON", { status: 502, text: "Bad gateway" }],
+    ["a reply without session data", { status: 200, text: "{}" }],
+  ])("tells why a stored key leads home after %s, and keeps the key", (_name, answer) => {
+    t.shell.storage.items.set("keyBytes", "FFD8CD");
+    t.shell.storage.items.set("accountCreatedForBytesKey", "true");
+    t.shell.http.replySync("ESTABLISH_SESSION", answer);
+    app.Core.doDocumentAndDeviceReady();
+
+    expect(shownAuthPages()).toEqual(["authHome"]);
+    expect(dialogState()).toEqual({ shown: true, message: NO_SESSION_MESSAGE, buttons: ["ok"] });
+    expect(t.shell.storage.items.get("keyBytes")).toBe("FFD8CD");
+  });
+
+  it("blinks the title only while the window is away, and puts it back on return", () => {
+    app.Core.doDocumentAndDeviceReady();
+    const title = document.title;
+    const titles: string[] = [];
+    const watch = (millis: number): void => {
+      for (let t = 0; t < millis; t += 50) {
+        vi.advanceTimersByTime(50);
+        if (titles[titles.length - 1] !== document.title) titles.push(document.title);
+      }
+    };
+    window.dispatchEvent(new Event("blur"));
+    app.UiMgr.startToggleTitle();
+    watch(2000);
+    expect(titles).toEqual(["New Message...", title, "New Message..."]);
+    window.dispatchEvent(new Event("focus"));
+    vi.advanceTimersByTime(300);
+    titles.splice(0, titles.length, document.title);
+    watch(3000);
+    expect(titles).toEqual([title]);
   });
 });
 

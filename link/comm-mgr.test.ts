@@ -358,6 +358,23 @@ describe("online and session gate", () => {
     expect(app.CommMgr.initialSessionEstablished).toBe(true);
   });
 
+  it.each([
+    ["nothing else", {}, 0, ""],
+    ["no token map", { multiSessionClientIdentifier: "m%2B" }, 0, "m+"],
+    ["nine tokens and a forbidden list that is no list", { pinButtonTokensToDigitsMap: { a: 0 }, disallowedPinSequencesList: 7 }, 0, ""],
+    ["a full session", { multiSessionClientIdentifier: "m", pinButtonTokensToDigitsMap: TOKENS }, 10, "m"],
+  ])("passes a too-old client's reply with %s, its message kept up", (_name, rest, tokens, clientId) => {
+    http.replyJson("ESTABLISH_SESSION", { _jsi: "old1", clientVersionErrorMessage: "Update me", ...rest });
+    http.replyJson("TRANSMIT_MESSAGE", {});
+    expect(sendSync()).toEqual({});
+    expect(http.handlerKeys()).toEqual(["ESTABLISH_SESSION", "TRANSMIT_MESSAGE"]);
+    expect(dialogState()).toMatchObject({ shown: true, buttons: [] });
+    expect(document.getElementById("message")!.textContent).toBe("Update me");
+    expect(app.PinPad.pinButtonTokensToDigitsMap?.size()).toBe(tokens);
+    expect(app.UiMgr.mobileMultiSessionClientIdentifier).toBe(clientId);
+    expect(last().url).toContain(";_sd=old1?");
+  });
+
   it("runs the session step only once", () => {
     establish();
     sendSync();
@@ -399,14 +416,15 @@ describe("session step", () => {
 
   it("shows a too-old client's message as text, disables the footer and hides its icons after 200 ms", () => {
     const icons = vi.spyOn(app.UiMgr, "showFooterIcon");
-    establish({ clientVersionErrorMessage: 'Please update <b>now</b>\n"Vessor" & co' });
-    const escaped = "Please update &lt;b&gt;now&lt;/b&gt;<br/>&quot;Vessor&quot; &amp; co";
-    expect(app.CommMgr.clientVersionErrorMessageHtml).toBe(escaped);
+    const message = 'Please update <b>now</b>\n"Vessor" & co<meta http-equiv="refresh" content="0">';
+    establish({ clientVersionErrorMessage: message });
+    expect(app.CommMgr.clientVersionErrorMessage).toBe(message);
     const shown = dialogState();
     expect(shown.shown).toBe(true);
     expect(shown.buttons).toEqual([]);
     expect(document.querySelector("#message b")).toBeNull();
-    expect(document.getElementById("message")!.textContent).toBe('Please update <b>now</b>"Vessor" & co');
+    expect(document.querySelector("#message meta")).toBeNull();
+    expect(document.getElementById("message")!.textContent).toBe(message.replace("\n", ""));
     expect(document.querySelectorAll("#message br")).toHaveLength(2);
     expect(app.UiMgr.permanentlyDisableFooterLinks).toBe(true);
     expect(app.CommMgr.initialSessionEstablished).toBe(true);
@@ -425,7 +443,7 @@ describe("session step", () => {
     vi.advanceTimersByTime(1000);
     expect(icons).not.toHaveBeenCalled();
     expect(app.UiMgr.permanentlyDisableFooterLinks).toBe(false);
-    expect(app.CommMgr.clientVersionErrorMessageHtml).toBeNull();
+    expect(app.CommMgr.clientVersionErrorMessage).toBeNull();
   });
 });
 

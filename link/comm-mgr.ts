@@ -10,6 +10,7 @@ import {
   uiMgrProps,
   type HandlerKey,
 } from "../frame/settings";
+import { asText } from "../frame/dialog-mgr";
 import { afterLastSlash, getFilenameOnly } from "./filename";
 import { OPERATIONS, type Operation } from "./operations";
 import type { Server } from "./server";
@@ -60,17 +61,6 @@ export function encodeSessionId(sessionId: string): string {
     out += byte < 0x80 && SESSION_ID_KEPT.test(ch) ? ch : "%" + byte.toString(16).toUpperCase().padStart(2, "0");
   }
   return out;
-}
-
-/** Outside text made safe for a dialog message, its line breaks kept. */
-export function escapeMarkupKeepingBreaks(text: string): string {
-  return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;")
-    .replace(/\r\n|\r|\n/g, "<br/>");
 }
 
 /** The key's row of the operations table; a key it lacks, or a mode it forbids, is a developer's fault. */
@@ -168,8 +158,8 @@ export class _CommMgr {
   readonly serversMap = new Map<string, Server>();
   readonly failedAjaxClientRequestIds = new Map<string, null>();
   initialSessionEstablished = false;
-  /** The too-old client's message as dialog markup, once a session reply has carried one. */
-  clientVersionErrorMessageHtml: string | null = null;
+  /** The too-old client's message, as the server wrote it, once a session reply has carried one. */
+  clientVersionErrorMessage: string | null = null;
 
   addServer(id: string, server: Server): void {
     this.serversMap.put(id, server);
@@ -334,11 +324,25 @@ export class _CommMgr {
         false,
       );
       if (reply === undefined) return false;
-      if (!isMissing(reply["clientVersionErrorMessage"])) this._showClientTooOld(String(reply["clientVersionErrorMessage"]));
-      app.PinPad.disallowedPinSequencesListArray = readForbiddenSequences(reply["disallowedPinSequencesList"]);
-      app.PinPad.pinButtonTokensToDigitsMap = readTokenMap(reply["pinButtonTokensToDigitsMap"]);
-      const clientId = reply["multiSessionClientIdentifier"];
-      if (typeof clientId !== "string") throw new Error("The session reply carries no multiSessionClientIdentifier.");
+      const tooOld = !isMissing(reply["clientVersionErrorMessage"]);
+      if (tooOld) this._showClientTooOld(String(reply["clientVersionErrorMessage"]));
+      // A too-old client gets a session whatever else the reply lacks: its message must stay up,
+      // with the PIN screen under it, rather than give way to the not-online alert.
+      const read = <T>(value: () => T, fallback: T): T => {
+        if (!tooOld) return value();
+        try {
+          return value();
+        } catch {
+          return fallback;
+        }
+      };
+      app.PinPad.disallowedPinSequencesListArray = read(() => readForbiddenSequences(reply["disallowedPinSequencesList"]), []);
+      app.PinPad.pinButtonTokensToDigitsMap = read(() => readTokenMap(reply["pinButtonTokensToDigitsMap"]), new Map<string, number>());
+      const clientId = read(() => {
+        const id = reply["multiSessionClientIdentifier"];
+        if (typeof id !== "string") throw new Error("The session reply carries no multiSessionClientIdentifier.");
+        return id;
+      }, "");
       app.UiMgr.mobileMultiSessionClientIdentifier = clientId.replaceAll("%2B", "+");
       this.initialSessionEstablished = true;
       return true;
@@ -348,9 +352,8 @@ export class _CommMgr {
   }
 
   private _showClientTooOld(message: string): void {
-    const html = escapeMarkupKeepingBreaks(message);
-    this.clientVersionErrorMessageHtml = html;
-    app.DialogMgr.openBlockingModalDialog("<br/>" + html);
+    this.clientVersionErrorMessage = message;
+    app.DialogMgr.openBlockingModalDialog(asText("\n" + message));
     app.UiMgr.permanentlyDisableFooterLinks = true;
     setTimeout(() => {
       app.UiMgr.showFooterIcon("help", false);
