@@ -27,7 +27,7 @@ import "../screens/overlays";
 import "../accounts/account-flows";
 import "../accounts/sign-out";
 import "../conversations/upload-status";
-import "../accounts/sign-in-stand-ins";
+import "../accounts/sign-in";
 import "../accounts/account-prefs";
 import "../accounts/create-account";
 import "../accounts/second-user";
