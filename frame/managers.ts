@@ -34,6 +34,8 @@ import "../accounts/second-user";
 import "../accounts/new-device";
 import "../accounts/vessor-created";
 import "../conversations/vessor-list";
+import "../accounts/vessor-flows";
+import "../accounts/settings-flows";
 
 export function createManagers(shell: Shell, settings: Settings = createSettings(null)): void {
   for (const name of Object.keys(app)) delete (app as unknown as Record<string, unknown>)[name];
