@@ -3,6 +3,7 @@ import { OrderedObject } from "./json-text";
 import { CLIENT_TOO_OLD_MESSAGE, CURRENT_BUILD_NUMBER } from "./session";
 import { fieldValue, type Handler } from "./types";
 import { accountHandlers } from "./accounts";
+import { vessorManagementHandlers } from "./vessor-management";
 
 export const establishSession: Handler = (req, ctx) => {
   const build = fieldValue(req, "buildNumber");
@@ -34,4 +35,5 @@ export const defaultHandlers: Readonly<Record<string, Handler>> = Object.freeze(
   PUSH_NOTIFICATION_REGISTRATION: pushRegistration,
   UPLOAD_MEDIA: acceptUpload,
   ...accountHandlers,
+  ...vessorManagementHandlers,
 });

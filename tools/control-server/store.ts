@@ -12,6 +12,9 @@
 //   vessors:   addVessor, vessor, vessorsOf, sideOf, otherSideOf, removeVessor
 //   sessions:  signIn, accountOfSession, endSession, isEnded, sessionsOf, localIdOf, vessorOfLocalId
 //   the poll:  updateData, nextUpdateId
+//   vessor management: addInvitation, invitationFor, joinableVessor, join, inviteByHandle,
+//              renameSide, destroyVessor, destroyAccount, takeDestroyedNotice, vessorIdOfLocalId,
+//              changedHandleForm
 import { randomBytes } from "node:crypto";
 import { OrderedObject } from "./json-text";
 
@@ -110,6 +113,23 @@ export function makeDeviceKey(): string {
 /** "x" and Base64 text; the padding makes every id one that breaks an unquoted CSS selector. */
 function makeLocalId(): string {
   return "x" + randomBytes(10).toString("base64");
+}
+
+export interface Invitation {
+  vessorId: string;
+  passphrase: string;
+  signupUrl: string;
+  tempPin: string;
+}
+
+interface HandleInvitation {
+  vessorId: string;
+  inviterId: string;
+  inviteeId: string;
+}
+
+function passphraseLetters(text: string): string {
+  return text.toLowerCase().replace(/[^a-z]/g, "");
 }
 
 let nextId = 1;
@@ -306,5 +326,119 @@ export class ControlStore {
       s.lastUpdateText = dataText;
     }
     return s.updateId;
+  }
+
+  // --- vessor management ---
+
+  /** Vessors awaiting their second user, by the letters of their passphrase in lower case. */
+  private readonly invitations = new Map<string, Invitation>();
+  /** Vessors created for an invited handle: the invitee joins by typing the inviter's handle. */
+  private readonly handleInvitations: HandleInvitation[] = [];
+  /** Per account, the vessors its confidant destroyed that it has not yet been told of. */
+  private readonly destroyedNotices = new Map<string, Set<string>>();
+  /** Where invitation links point. */
+  publicSiteAddress = "https://vessorq.example/";
+  /** How `CHANGE_HANDLE` writes the new handle back; tests may make it differ from the typed one. */
+  changedHandleForm: (typed: string) => string = (typed) => typed;
+
+  /** A passphrase (five groups of four letters), a signup link and a temporary PIN for the vessor. */
+  addInvitation(vessorId: string): Invitation {
+    const letters = "abcdefghijklmnopqrstuvwxyz";
+    const bytes = randomBytes(20);
+    const groups: string[] = [];
+    for (let g = 0; g < 5; g++) groups.push(Array.from(bytes.subarray(g * 4, g * 4 + 4), (b) => letters[b % 26]).join(""));
+    const invitation: Invitation = {
+      vessorId,
+      passphrase: groups.join(" "),
+      signupUrl: `${this.publicSiteAddress}?tk=${randomBytes(12).toString("hex")}`,
+      tempPin: String(100000 + (randomBytes(4).readUInt32BE(0) % 900000)),
+    };
+    this.invitations.set(passphraseLetters(invitation.passphrase), invitation);
+    return invitation;
+  }
+
+  /** Only the letters of a typed passphrase count, in any case. */
+  invitationFor(typed: string): Invitation | null {
+    const letters = passphraseLetters(typed);
+    return letters === "" ? null : (this.invitations.get(letters) ?? null);
+  }
+
+  /** The vessor the account may join with this text: an invitation's passphrase, or the handle of an account that invited it. */
+  joinableVessor(accountId: string, typed: string): StoredVessor | null {
+    const invitation = this.invitationFor(typed);
+    const byPassphrase = invitation ? this.vessor(invitation.vessorId) : null;
+    if (byPassphrase && !byPassphrase.sides.some((s) => s.accountId === accountId)) return byPassphrase;
+    const inviter = this.accountByHandle(typed.trim());
+    const pending = inviter ? this.handleInvitations.find((h) => h.inviterId === inviter.id && h.inviteeId === accountId) : undefined;
+    return pending ? this.vessor(pending.vessorId) : null;
+  }
+
+  /** The account takes the open side; the vessor joins its list under the creator's name for it. */
+  join(accountId: string, vessor: StoredVessor): void {
+    const open = vessor.sides.find((s) => s.accountId === null);
+    const account = this.account(accountId);
+    if (!open || !account) return;
+    const creator = vessor.sides.find((s) => s !== open);
+    open.accountId = accountId;
+    open.userName = account.handle;
+    open.name = creator?.name ?? open.name;
+    account.vessorIds.push(vessor.id);
+    for (const [letters, invitation] of this.invitations) if (invitation.vessorId === vessor.id) this.invitations.delete(letters);
+    for (let i = this.handleInvitations.length - 1; i >= 0; i--) {
+      if (this.handleInvitations[i]?.vessorId === vessor.id) this.handleInvitations.splice(i, 1);
+    }
+  }
+
+  /**
+   * A vessor for the invitee's handle; when the invitee had already invited this account, that
+   * vessor is joined instead and `alreadyExisted` is true.
+   */
+  inviteByHandle(inviterId: string, invitee: StoredAccount, vessorName: string): { vessor: StoredVessor; alreadyExisted: boolean } {
+    const theirs = this.handleInvitations.find((h) => h.inviterId === invitee.id && h.inviteeId === inviterId);
+    const earlier = theirs ? this.vessor(theirs.vessorId) : null;
+    if (earlier) {
+      this.join(inviterId, earlier);
+      return { vessor: earlier, alreadyExisted: true };
+    }
+    const vessor = this.addVessor({ accountId: inviterId, name: vessorName }, { accountId: null, name: "", userName: invitee.handle.toLowerCase() });
+    this.handleInvitations.push({ vessorId: vessor.id, inviterId, inviteeId: invitee.id });
+    return { vessor, alreadyExisted: false };
+  }
+
+  /** Each side names the vessor for itself. */
+  renameSide(vessor: StoredVessor, accountId: string, name: string): boolean {
+    const own = this.sideOf(vessor, accountId);
+    if (!own) return false;
+    own.name = name;
+    return true;
+  }
+
+  /** Gone for both sides; the other side's account is told the next time it checks inside it. */
+  destroyVessor(vessor: StoredVessor, byAccountId: string): void {
+    const other = this.otherSideOf(vessor, byAccountId);
+    if (other?.accountId) {
+      const notices = this.destroyedNotices.get(other.accountId) ?? new Set<string>();
+      notices.add(vessor.id);
+      this.destroyedNotices.set(other.accountId, notices);
+    }
+    for (const [letters, invitation] of this.invitations) if (invitation.vessorId === vessor.id) this.invitations.delete(letters);
+    this.removeVessor(vessor.id);
+  }
+
+  /** The account's vessors go for both sides, its sessions end and it can sign in no more. */
+  destroyAccount(accountId: string): void {
+    for (const v of this.vessorsOf(accountId)) this.destroyVessor(v, accountId);
+    for (const sessionId of this.sessionsOf(accountId)) this.endSession(sessionId);
+    this.accounts.delete(accountId);
+  }
+
+  /** True once per destroyed vessor: whether the account's confidant destroyed it. */
+  takeDestroyedNotice(accountId: string, vessorId: string): boolean {
+    return this.destroyedNotices.get(accountId)?.delete(vessorId) ?? false;
+  }
+
+  /** The vessor id behind a session's local id, also after the vessor is gone. */
+  vessorIdOfLocalId(sessionId: string, localId: string): string | null {
+    return this.sessions.get(sessionId)?.vessorIds.get(localId) ?? null;
   }
 }
