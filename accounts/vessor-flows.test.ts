@@ -173,11 +173,13 @@ describe("joining by passphrase", () => {
     t.shell.http.replyJson("PREVALIDATE_EXISTING_ACCT_SECOND_USER_TEMP_VESSOR_CREDS", { success: true });
     t.shell.http.replyJson("CREATE_VESSOR_EXISTING_ACCOUNT_SECOND_USER", { success: true });
     submit("  red fox  ");
-    expect(t.shell.http.handlerKeys()).toEqual([
+    expect(t.shell.http.handlerKeys().slice(0, 3)).toEqual([
       "PREVALIDATE_EXISTING_ACCT_SECOND_USER_TEMP_VESSOR_CREDS",
       "CREATE_VESSOR_EXISTING_ACCOUNT_SECOND_USER",
+      "CHECK_FOR_ACCOUNT_UPDATES",
     ]);
-    expect(t.shell.http.requests.map((r) => r.fields.get("tempKey"))).toEqual(["  red fox  ", "  red fox  "]);
+    expect(t.shell.http.requests[2]?.sync).toBe(true);
+    expect(t.shell.http.requests.slice(0, 2).map((r) => r.fields.get("tempKey"))).toEqual(["  red fox  ", "  red fox  "]);
     expect(update).toHaveBeenCalledWith(true);
     expect(screen()).toBe("authVessorList");
   });
@@ -304,7 +306,7 @@ describe("destroying a vessor", () => {
     expect(el("message").querySelector(".dangerHeading")?.textContent).toBe("YOU ARE ABOUT TO DESTROY THIS VESSOR!");
     pressDialogButton("falseButton");
     vi.advanceTimersByTime(2000);
-    expect(t.shell.http.requests).toHaveLength(0);
+    expect(sent(t, "DESTROY_VESSOR")).toHaveLength(0);
     expect(app.VessorMgr.getVessorsCount()).toBe(2);
   });
 
@@ -320,7 +322,7 @@ describe("destroying a vessor", () => {
     expect(el("message").textContent).toBe(msg.oneMoment);
     vi.advanceTimersByTime(100);
     expect(el("message").textContent).toBe(msg.deleting);
-    expect(t.shell.http.requests).toHaveLength(0);
+    expect(sent(t, "DESTROY_VESSOR")).toHaveLength(0);
     start.mockClear();
     vi.advanceTimersByTime(100);
     expect(sent(t, "DESTROY_VESSOR").map((f) => f.get("clientVessorId"))).toEqual(["xA"]);
@@ -331,6 +333,9 @@ describe("destroying a vessor", () => {
     expect(dialogState().shown).toBe(false);
     // The list's own start runs inside the window, whose replies the poll drops.
     expect(app.UiMgr.destroyingVessor).toBe(true);
+    const stale = { success: true, updateId: 7, updateData: { xA: { localId: "xA", name: "ours" }, xB: { localId: "xB", name: "theirs" } } };
+    for (const _ of t.shell.http.pendingAsync()) t.shell.http.settleAsync({ ok: true, status: 200, text: JSON.stringify(stale) });
+    expect(app.VessorMgr.getVessorIdsToVessorsMap().keysArray()).toEqual(["xB"]);
     start.mockClear();
     vi.advanceTimersByTime(499);
     expect(start).not.toHaveBeenCalled();

@@ -24,7 +24,6 @@ import "../screens/screen-switch";
 import "../screens/layout";
 import "../screens/footer";
 import "../screens/overlays";
-import "../accounts/account-flows";
 import "../accounts/sign-out";
 import "../conversations/upload-status";
 import "../accounts/sign-in";
