@@ -1,5 +1,6 @@
 // Stand-in for the conversation manager until the conversations land. The signatures are the
 // real ones; nothing here draws a conversation yet.
+import { byId } from "../frame/dom";
 import { maxMessageLengthBytes, standardUpdateCheckIntervalMillis } from "../frame/settings";
 
 export class _MessengerMgr {
@@ -38,5 +39,40 @@ export class _MessengerMgr {
 
   updateMessengerFontSizeAndFace(): void {
     // The message font is applied once the conversation screen exists.
+  }
+
+  // Stand-ins that the on-screen keyboard calls until the compose box lands.
+  getCurrentMobileEditorTextarea(): HTMLTextAreaElement {
+    return byId<HTMLTextAreaElement>(this.virtualKbMode ? "msgCompose_mobileVkb" : "msgCompose_mobile");
+  }
+
+  focusEditor(): void {
+    // The compose box arrives with the conversation screen.
+  }
+
+  plaintextEditorContentsChange(_text: string): void {
+    // The clean contents arrive with the compose box.
+  }
+
+  showOrHideMsgComposeLabel(_doInTimeout: boolean): void {
+    // The compose label arrives with the compose box.
+  }
+
+  resetComposePane(): void {
+    // The compose box arrives with the conversation screen.
+  }
+
+  getEditorData(): string {
+    return "";
+  }
+
+  /** True when sent, false when nothing was sent; throws when the server refuses it. */
+  transmitMessage(): boolean {
+    return false;
+  }
+
+  /** Tells the user that a send failed and gives the text back. */
+  handleFailedSend(_error: unknown): void {
+    // Sending arrives with the conversations.
   }
 }

@@ -35,8 +35,8 @@ export function loadPage(shell: Shell, configuredControlServer: string, configur
   fillPublicSiteAddress(document);
 
   const kb = document.getElementById("virtualKeyboard");
-  if (kb) kb.innerHTML = app.VirtualKeyboard.getHtml(false, false);
-  document.body.insertAdjacentHTML("beforeend", app.VirtualKeyboard.getMobileFeedbackPointerHtml());
+  if (kb) kb.append(app.VirtualKeyboard.getHtml(false, false));
+  document.body.append(app.VirtualKeyboard.getMobileFeedbackPointerHtml());
 
   if (document.readyState === "loading") {
     document.addEventListener("DOMContentLoaded", () => app.Core.onDocumentReady(), { once: true });

@@ -1,22 +1,377 @@
-// Stand-in for the on-screen keyboard until it lands: no keys yet, the real feedback pointer,
-// and visibility kept as state. The signatures are the real ones.
-import { byId, setShown } from "../frame/dom";
+// The client's own keyboard for the compose box: its three layouts, key presses and modes, the
+// key-echo bubble, showing and hiding, the caret trick and the word-suggestion bar.
+import { app } from "../frame/app";
+import { byId, maybeById, NBSP, setShown } from "../frame/dom";
+import { baseImagesUrlNonSkinned, webappBuildNumber } from "../frame/settings";
+import { bodyZoom } from "../screens/layout";
+import {
+  BLANK_KEY_PICTURE,
+  cssExceptionCharClasses,
+  decodeKeyValue,
+  LAYOUTS,
+  MOBILE_KEYS,
+  SHIFT_LOCK_PICTURE,
+  SHIFT_PICTURE,
+  SPECIAL_KEYS,
+  type KeyEntry,
+  type LayoutName,
+} from "./keys";
+import { wordBeforeCaret } from "./word-before-caret";
+
+const FLASH_COLOUR = "#ffffff";
+const FLASH_MILLIS = 150;
+const BUBBLE_MILLIS = 225;
+const BUBBLE_ABOVE_PX = 62;
+const BUBBLE_LEFT_PX = 13;
+const BUBBLE_PARK_LEFT_PX = -200;
+const SEND_RESET_MILLIS = 100;
+const CARET_TRICK_MILLIS = 200;
+const PICK_MILLIS = 10;
+
+interface SlotRefs {
+  fullWord: HTMLElement;
+  typedStart: HTMLElement;
+  suggestedEnd: HTMLElement;
+  wordVisible: boolean;
+  fullWordFontSizePx: number;
+  typedStartVal: string;
+  suggestedEndVal: string;
+}
+
+interface WordSuggestionRefs {
+  wrapper: HTMLElement;
+  wrapperVisible: boolean;
+  _suggestions: SlotRefs[];
+}
+
+export function pictureUrl(file: string): string {
+  return `url("${baseImagesUrlNonSkinned}${file}?${webappBuildNumber}")`;
+}
+
+/** Runs a timer's or listener's work so that no failure escapes to the event loop. */
+function guarded(what: string, work: () => void): void {
+  try {
+    work();
+  } catch (e) {
+    console.error(`on-screen keyboard: ${what} failed:`, e instanceof Error ? e.message : e);
+  }
+}
+
+function el(tag: string, className?: string): HTMLElement {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  return node;
+}
 
 export class _VirtualKeyboard {
-  kbVisible = false;
+  readonly MAX_WORD_SUGGESTIONS = 5;
+  readonly DEFAULT_SUGGESTED_WORD_FONT_SIZE_PX = 11;
+  readonly SMALL_SUGGESTED_WORD_FONT_SIZE_PX = 8;
+  readonly LARGE_WORD_LENGTH = 14;
+  readonly SUGGESTED_WORD_DISPLAY_INDICES: readonly number[] = [2, 1, 3, 0, 4];
+  readonly cssExceptionCharClasses = cssExceptionCharClasses;
+  readonly MOBILE_KEYS = MOBILE_KEYS;
 
-  getHtml(_desktop: boolean, _large: boolean): string {
-    return "";
+  currModeShifted = false;
+  currModeShiftedLocked = false;
+  currModeSymNumLocked = false;
+  kbVisible = false;
+  currentWordSuggestions: string[] = [];
+  wordSuggestionRefs: WordSuggestionRefs | undefined = undefined;
+  normalKeyColour: string | undefined = undefined;
+  keyboardFeedbackPointer: HTMLElement | undefined = undefined;
+  keyboardFeedbackPointerContents: HTMLElement | undefined = undefined;
+
+  /** The layout elements, filled by `getHtml`. */
+  private readonly layouts = new globalThis.Map<LayoutName, HTMLElement>();
+
+  // ---- Markup -------------------------------------------------------------------------------
+
+  /** The whole keyboard: the suggestion bar over the three layouts, unshifted one shown. */
+  getHtml(_desktop: boolean, _large: boolean): DocumentFragment {
+    const frag = document.createDocumentFragment();
+    const keyboard = el("div", "keyboard small");
+    keyboard.append(this.buildSuggestionBar());
+    this.layouts.clear();
+    for (const layout of LAYOUTS) {
+      const mode = el("div", `keyboardMode ${layout}`);
+      mode.hidden = layout !== "unshifted";
+      MOBILE_KEYS.forEach((row, r) => {
+        const rowEl = el("div", `row row${r}`);
+        for (const key of row) rowEl.append(this.buildKey(key, layout));
+        mode.append(rowEl);
+      });
+      this.layouts.set(layout, mode);
+      keyboard.append(mode);
+    }
+    frag.append(keyboard);
+    return frag;
   }
 
-  getMobileFeedbackPointerHtml(): string {
-    return '<div id="keyboardFeedbackPointer" hidden><div id="innerWrapper">&nbsp;</div></div>';
+  private buildSuggestionBar(): HTMLElement {
+    const bar = el("div");
+    bar.id = "wordSuggestions";
+    const table = el("table") as HTMLTableElement;
+    table.cellSpacing = "0";
+    table.cellPadding = "0";
+    const row = table.insertRow();
+    for (let i = 0; i < this.MAX_WORD_SUGGESTIONS; i++) {
+      const slot = el("div", "wordSuggestion");
+      slot.id = "wordSuggestion" + i;
+      slot.append(el("span", "typedStart"), el("span", "suggestedEnd"));
+      // A slot leaves the touch to its default handling, unlike a key.
+      slot.addEventListener("touchstart", () => guarded("suggestion pick", () => this.wordSuggestionClick(i)), { passive: true });
+      row.insertCell().append(slot);
+    }
+    bar.append(table);
+    return bar;
+  }
+
+  private buildKey(key: KeyEntry, layout: LayoutName): DocumentFragment {
+    const shifted = layout === "shifted";
+    const symnum = layout === "symnumlocked";
+    if (key[3]) {
+      const value = symnum ? key[2] : shifted ? key[1] : key[0];
+      const labelClass = symnum ? (cssExceptionCharClasses.get(key[2]) ?? "") : "";
+      return this.getStandardKeyHtml(key, shifted, symnum, value, true, true, labelClass, "nonImageKey", null);
+    }
+    const special = SPECIAL_KEYS.get(key[0]);
+    if (!special) throw new Error(`key[0] (${key[0]}) is not an expected value.`);
+    const picture = symnum && special.symnumPicture ? special.symnumPicture : special.picture;
+    return this.getStandardKeyHtml(key, shifted, symnum, special.value, true, true, "", special.kindClass, picture);
+  }
+
+  /** One key: an outer element that takes the touch, the face, two labels. */
+  getStandardKeyHtml(
+    key: KeyEntry,
+    shiftedLayout: boolean,
+    symnumLayout: boolean,
+    value: string,
+    reactOnTouchStart: boolean,
+    consumeClick: boolean,
+    labelClass: string,
+    kindClass: string,
+    picture: string | null,
+  ): DocumentFragment {
+    const wrapper = el("div", "keyWrapper");
+    const face = el("div", `key innerKeyWrapper backgroundImage ${kindClass}`);
+    if (key[0] === "SH") face.classList.add("shiftKey");
+    face.style.backgroundImage = pictureUrl(picture ?? BLANK_KEY_PICTURE);
+    const top = el("div", symnumLayout ? "large" : "small");
+    const bottom = el("div", symnumLayout ? "small" : "large");
+    if (labelClass) {
+      top.classList.add(labelClass);
+      bottom.classList.add(labelClass);
+    }
+    if (picture) {
+      top.textContent = NBSP;
+      bottom.textContent = NBSP;
+    } else {
+      top.textContent = this._handleSpecialCharsForDisplay(key[2]);
+      bottom.textContent = this._handleSpecialCharsForDisplay(shiftedLayout ? key[1] : key[0]);
+    }
+    face.append(top, bottom);
+    wrapper.append(face);
+    if (reactOnTouchStart) {
+      wrapper.addEventListener(
+        "touchstart",
+        (ev) => {
+          ev.preventDefault();
+          guarded("key press", () => this.keyClick(value, wrapper));
+        },
+        { passive: false },
+      );
+    }
+    if (consumeClick) {
+      wrapper.addEventListener("click", (ev) => {
+        ev.preventDefault();
+        ev.stopPropagation();
+      });
+    }
+    const frag = document.createDocumentFragment();
+    frag.append(wrapper);
+    return frag;
+  }
+
+  /** The key-echo bubble, parked off the screen. */
+  getMobileFeedbackPointerHtml(): DocumentFragment {
+    const pointer = el("div");
+    pointer.id = "keyboardFeedbackPointer";
+    const inner = el("div");
+    inner.id = "innerWrapper";
+    inner.textContent = NBSP;
+    pointer.append(inner);
+    const frag = document.createDocumentFragment();
+    frag.append(pointer);
+    return frag;
+  }
+
+  _handleSpecialCharsForDisplay(value: string): string {
+    return decodeKeyValue(value);
+  }
+
+  _handleSpecialCharsForKeyClick(value: string): string {
+    return decodeKeyValue(value);
+  }
+
+  // ---- Key presses and modes ----------------------------------------------------------------
+
+  keyClick(value: string, keyEl?: HTMLElement | null): void {
+    if (this.normalKeyColour === undefined) this.normalKeyColour = this.readNormalKeyColour();
+    const messenger = app.MessengerMgr;
+    const textarea = messenger.getCurrentMobileEditorTextarea();
+    const face = keyEl ? (keyEl.firstElementChild as HTMLElement | null) : null;
+    if (face) this.flash(face);
+    messenger.focusEditor();
+    const v = this._handleSpecialCharsForKeyClick(value);
+    if (v === "__symnum") this.pressSymNum();
+    else if (v === "__shift") this.pressShift();
+    else if (v === "__back") this.backspace(textarea);
+    else if (v !== "__enter" && v !== "") {
+      if (/\S/.test(v) && face) this.showBubble(v, face);
+      const at = textarea.selectionStart;
+      textarea.setRangeText(v, at, at, "end");
+    }
+    messenger.plaintextEditorContentsChange(textarea.value);
+    if (v !== "__symnum" && v !== "__shift" && !this.currModeShiftedLocked && !this.currModeSymNumLocked) {
+      setTimeout(() => guarded("unshift", () => this._revertToUnshifted()), 0);
+    }
+    if (v === "__enter") {
+      if (!this.sendFromKey()) return;
+    } else if (keyEl) {
+      setTimeout(() => guarded("suggestion refresh", () => this.refreshWordSuggestions(textarea)), 0);
+    }
+    messenger.showOrHideMsgComposeLabel(false);
+  }
+
+  /** The send key's send; false when it failed, after the failure has been handled. */
+  private sendFromKey(): boolean {
+    const messenger = app.MessengerMgr;
+    const blank = messenger.getEditorData().trim() === "";
+    let sent: boolean;
+    try {
+      sent = messenger.transmitMessage();
+    } catch (e) {
+      messenger.handleFailedSend(e);
+      messenger.showOrHideMsgComposeLabel(false);
+      return false;
+    }
+    // A refused text (too long) stays in the box for the user to shorten.
+    if (sent || blank) setTimeout(() => guarded("compose reset", () => messenger.resetComposePane()), SEND_RESET_MILLIS);
+    this.forceCaretFocusHack(true);
+    return true;
+  }
+
+  private readNormalKeyColour(): string {
+    const first = this.layouts.get("unshifted")?.querySelector<HTMLElement>(".key");
+    return first ? getComputedStyle(first).borderTopColor : "";
+  }
+
+  private flash(face: HTMLElement): void {
+    face.style.borderColor = FLASH_COLOUR;
+    setTimeout(() => {
+      face.style.borderColor = this.normalKeyColour ?? "";
+    }, FLASH_MILLIS);
+  }
+
+  private showBubble(text: string, face: HTMLElement): void {
+    this.keyboardFeedbackPointer ??= byId("keyboardFeedbackPointer");
+    this.keyboardFeedbackPointerContents ??= byId("innerWrapper");
+    const pointer = this.keyboardFeedbackPointer;
+    this.keyboardFeedbackPointerContents.textContent = text;
+    // The bubble lies in the zoomed body, so page coordinates go back into its own px.
+    const zoom = bodyZoom();
+    const rect = face.getBoundingClientRect();
+    pointer.style.top = `${(rect.top + window.scrollY) / zoom - BUBBLE_ABOVE_PX}px`;
+    pointer.style.left = `${(rect.left + window.scrollX) / zoom - BUBBLE_LEFT_PX}px`;
+    setTimeout(() => {
+      pointer.style.top = "0px";
+      pointer.style.left = `${BUBBLE_PARK_LEFT_PX}px`;
+    }, BUBBLE_MILLIS);
+  }
+
+  private backspace(textarea: HTMLTextAreaElement): void {
+    const messenger = app.MessengerMgr;
+    messenger.focusEditor();
+    let start = textarea.selectionStart;
+    const end = textarea.selectionEnd;
+    if (start === end && start > 0) {
+      start -= 1;
+      // Never leave half of a surrogate pair behind.
+      const text = textarea.value;
+      if (start > 0 && isLowSurrogate(text.charCodeAt(start)) && isHighSurrogate(text.charCodeAt(start - 1))) start -= 1;
+    }
+    if (start !== end) textarea.setRangeText("", start, end, "end");
+    messenger.focusEditor();
+  }
+
+  private pressSymNum(): void {
+    this.currModeSymNumLocked = !this.currModeSymNumLocked;
+    this.currModeShifted = false;
+    this.currModeShiftedLocked = false;
+    this.showLayout(this.currModeSymNumLocked ? "symnumlocked" : "unshifted");
+  }
+
+  private pressShift(): void {
+    this.currModeSymNumLocked = false;
+    if (!this.currModeShifted) {
+      this.currModeShifted = true;
+      this.currModeShiftedLocked = false;
+    } else if (!this.currModeShiftedLocked) {
+      this.currModeShiftedLocked = true;
+    } else {
+      this.currModeShifted = false;
+      this.currModeShiftedLocked = false;
+    }
+    const shown: LayoutName = this.currModeShifted ? "shifted" : "unshifted";
+    this.showLayout(shown);
+    const shiftFace = this.layouts.get(shown)?.querySelector<HTMLElement>(".shiftKey");
+    if (shiftFace) shiftFace.style.backgroundImage = pictureUrl(this.currModeShiftedLocked ? SHIFT_LOCK_PICTURE : SHIFT_PICTURE);
+  }
+
+  private showLayout(shown: LayoutName): void {
+    for (const [name, layout] of this.layouts) setShown(layout, name === shown);
+  }
+
+  /** The layout that the modes call for. */
+  private modeLayout(): LayoutName {
+    if (this.currModeSymNumLocked) return "symnumlocked";
+    return this.currModeShifted ? "shifted" : "unshifted";
+  }
+
+  _revertToUnshifted(): void {
+    this.currModeShifted = false;
+    this.currModeShiftedLocked = false;
+    this.showLayout("unshifted");
+  }
+
+  // ---- Caret trick, showing and hiding ------------------------------------------------------
+
+  forceCaretFocusHack(delayed: boolean): void {
+    if (!app.MessengerMgr.isVirtualKbModeEnabled()) return;
+    if (delayed) setTimeout(() => guarded("caret trick", () => this._doForceCaretFocusHack()), CARET_TRICK_MILLIS);
+    else this._doForceCaretFocusHack();
+  }
+
+  /** Gives the compose box the focus and caret without the phone's keyboard. */
+  _doForceCaretFocusHack(): void {
+    // The mode or the screen may have changed since the trick was asked for: then the trick
+    // would focus a box that is not the keyboard's.
+    if (!app.MessengerMgr.isVirtualKbModeEnabled() || !app.ScreenViewStack.isMessagingUiActive()) return;
+    const messenger = app.MessengerMgr;
+    messenger.focusEditor();
+    messenger.plaintextEditorContentsChange(messenger.getCurrentMobileEditorTextarea().value);
+    this.showLayout(this.modeLayout());
+    messenger.showOrHideMsgComposeLabel(false);
   }
 
   setKbVisible(visible: boolean, force = false): void {
     if (!force && visible === this.kbVisible) return;
     this.kbVisible = visible;
     setShown(byId("virtualKeyboard"), visible);
+    app.UiMgr.resizeWrapperTableInnerDiv(true);
+    app.MessengerMgr.resizeHistoryBoxHeight(true, visible);
+    app.MessengerMgr.showOrHideMsgComposeLabel(false);
   }
 
   isKbVisible(): boolean {
@@ -24,10 +379,166 @@ export class _VirtualKeyboard {
   }
 
   changeKbVisibilityAsNeeded(visible: boolean, force = false): void {
-    if (force || visible !== this.kbVisible) this.setKbVisible(visible, force);
+    if (force || visible !== this.isKbVisible()) this.setKbVisible(visible, force);
+    this.forceCaretFocusHack(true);
+  }
+
+  editorOverlayFocusEvent(_value?: unknown): void {
+    this.changeKbVisibilityAsNeeded(true);
+  }
+
+  convoHistoryFocused(): void {
+    if (app.ScreenViewStack.isMessagingUiActive() && app.MessengerMgr.isVirtualKbModeEnabled()) {
+      this.changeKbVisibilityAsNeeded(false);
+    }
   }
 
   kbFocused(): void {
-    // Focus handling arrives with the keyboard.
+    // The holder's own click, touch and focus have no effect.
   }
+
+  // ---- Word suggestions ---------------------------------------------------------------------
+
+  getCurrentWordBeforeCaretFromSelection(textarea: HTMLTextAreaElement): string {
+    try {
+      return wordBeforeCaret(textarea.value, textarea.selectionStart, textarea.selectionEnd);
+    } catch {
+      return "";
+    }
+  }
+
+  private refreshWordSuggestions(textarea: HTMLTextAreaElement): void {
+    const word = this.getCurrentWordBeforeCaretFromSelection(textarea);
+    const words = word ? app.Dictionary.lookup(word, this.MAX_WORD_SUGGESTIONS) : [];
+    this.setCurrentWordSuggestionsArray(word, words);
+  }
+
+  setCurrentWordSuggestionsArray(currentWord: string, words: readonly string[]): void {
+    if (this.currentWordSuggestions.length === 0 && words.length === 0) return;
+    this.currentWordSuggestions = [...words];
+    this._reflectCurrentWordSuggestionsToUi(currentWord);
+  }
+
+  clearWordSuggestionHistory(): void {
+    this.currentWordSuggestions = [];
+    this._reflectCurrentWordSuggestionsToUi();
+  }
+
+  createWordSuggestionRefsAsNeeded(): void {
+    if (this.wordSuggestionRefs) return;
+    const bar = maybeById("wordSuggestions");
+    const wrapper = bar?.querySelector<HTMLElement>("table");
+    if (!wrapper) return;
+    const slots: SlotRefs[] = [];
+    for (let i = 0; i < this.MAX_WORD_SUGGESTIONS; i++) {
+      const fullWord = byId("wordSuggestion" + i);
+      slots.push({
+        fullWord,
+        typedStart: fullWord.querySelector<HTMLElement>(".typedStart") as HTMLElement,
+        suggestedEnd: fullWord.querySelector<HTMLElement>(".suggestedEnd") as HTMLElement,
+        wordVisible: true,
+        fullWordFontSizePx: this.DEFAULT_SUGGESTED_WORD_FONT_SIZE_PX,
+        typedStartVal: "",
+        suggestedEndVal: "",
+      });
+    }
+    this.wordSuggestionRefs = { wrapper, wrapperVisible: true, _suggestions: slots };
+  }
+
+  /** A suggestion cased as the shift state would insert it. */
+  private caseForShift(word: string): string {
+    if (this.currModeShiftedLocked) return word.toUpperCase();
+    if (this.currModeShifted && word) return word.charAt(0).toUpperCase() + word.slice(1);
+    return word;
+  }
+
+  _reflectCurrentWordSuggestionsToUi(currentWord = ""): void {
+    if (!this.wordSuggestionRefs) return;
+    this._showHideAllSuggestions(this.currentWordSuggestions.length > 0);
+    for (let rank = 0; rank < this.MAX_WORD_SUGGESTIONS; rank++) {
+      const s = this.caseForShift(this.currentWordSuggestions[rank] ?? "");
+      const parts: [string, string] = s ? [s.slice(0, currentWord.length), s.slice(currentWord.length)] : ["", ""];
+      this._displayWordSuggestion(this.SUGGESTED_WORD_DISPLAY_INDICES[rank] as number, parts);
+    }
+  }
+
+  _displayWordSuggestion(slot: number, parts: readonly [string, string]): void {
+    const [start, end] = parts;
+    if (!start && !end) {
+      this._showHideWordSuggestion(slot, false);
+      return;
+    }
+    this._displayWordSuggestionTypedStart(slot, start);
+    this._displayWordSuggestionSuggestedEnd(slot, end);
+    this._setWordSuggestionFontSize(slot, start.length + end.length >= this.LARGE_WORD_LENGTH);
+    this._showHideWordSuggestion(slot, true);
+  }
+
+  private slotRefs(slot: number): SlotRefs | undefined {
+    return this.wordSuggestionRefs?._suggestions[slot];
+  }
+
+  _displayWordSuggestionTypedStart(slot: number, text: string): void {
+    const refs = this.slotRefs(slot);
+    if (!refs || refs.typedStartVal === text) return;
+    refs.typedStart.textContent = text;
+    refs.typedStartVal = text;
+  }
+
+  _displayWordSuggestionSuggestedEnd(slot: number, text: string): void {
+    const refs = this.slotRefs(slot);
+    if (!refs || refs.suggestedEndVal === text) return;
+    refs.suggestedEnd.textContent = text;
+    refs.suggestedEndVal = text;
+  }
+
+  _setWordSuggestionFontSize(slot: number, toSmall: boolean): void {
+    const refs = this.slotRefs(slot);
+    const px = toSmall ? this.SMALL_SUGGESTED_WORD_FONT_SIZE_PX : this.DEFAULT_SUGGESTED_WORD_FONT_SIZE_PX;
+    if (!refs || refs.fullWordFontSizePx === px) return;
+    refs.fullWord.style.fontSize = `${px}px`;
+    refs.fullWordFontSizePx = px;
+  }
+
+  _showHideWordSuggestion(slot: number, visible: boolean): void {
+    const refs = this.slotRefs(slot);
+    if (!refs || refs.wordVisible === visible) return;
+    // The cell stays, so the other slots keep their places.
+    setShown(refs.fullWord, visible);
+    refs.wordVisible = visible;
+  }
+
+  _showHideAllSuggestions(visible: boolean): void {
+    const refs = this.wordSuggestionRefs;
+    if (!refs || refs.wrapperVisible === visible) return;
+    setShown(refs.wrapper, visible);
+    refs.wrapperVisible = visible;
+  }
+
+  wordSuggestionClick(slot: number): void {
+    setTimeout(() => guarded("suggestion pick", () => this.pickSuggestion(slot)), PICK_MILLIS);
+  }
+
+  private pickSuggestion(slot: number): void {
+    const textarea = app.MessengerMgr.getCurrentMobileEditorTextarea();
+    const word = this.getCurrentWordBeforeCaretFromSelection(textarea);
+    if (!word) return;
+    if (textarea.selectionEnd !== textarea.selectionStart) return;
+    const suggestion = this.currentWordSuggestions[this.SUGGESTED_WORD_DISPLAY_INDICES.indexOf(slot)];
+    if (suggestion === undefined) return;
+    const caret = textarea.selectionStart;
+    textarea.setSelectionRange(caret - word.length, caret);
+    textarea.setRangeText(this.caseForShift(suggestion), caret - word.length, caret, "end");
+    this.clearWordSuggestionHistory();
+    this._revertToUnshifted();
+    this.forceCaretFocusHack(true);
+  }
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
 }
