@@ -20,6 +20,10 @@ export const fault = {
   delayed(delayMillis: number, reply: ScriptedReply = { json: {} }): ScriptedReply {
     return { ...reply, delayMillis };
   },
+  /** The answer the key's handler gives, held back as long as a slow server would. */
+  held(delayMillis: number): ScriptedReply {
+    return { fromHandler: true, delayMillis };
+  },
   /** Closes the connection without an answer. */
   drop(): ScriptedReply {
     return { drop: true };

@@ -178,6 +178,16 @@ describe("scripted replies and faults", () => {
     ]);
   });
 
+  it("holds back the handler's own answer, and forgets replies it is told to drop", async () => {
+    server.handle("TRANSMIT_MESSAGE", () => ({ json: { from: "handler" } }));
+    server.nextReplies("TRANSMIT_MESSAGE", fault.held(300), ...fault.badRequests(3));
+    const started = Date.now();
+    expect(await (await post(envelope("TRANSMIT_MESSAGE"))).json()).toMatchObject({ from: "handler" });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    server.clearReplies("TRANSMIT_MESSAGE");
+    expect((await post(envelope("TRANSMIT_MESSAGE"))).status).toBe(200);
+  });
+
   it("holds a delayed reply back", async () => {
     server.nextReplies("TRANSMIT_MESSAGE", fault.delayed(300, { json: { late: true } }));
     const started = Date.now();

@@ -54,6 +54,8 @@ export interface ControlServer {
    * The session step is never taken, so a gated request still reaches its own fault.
    */
   nextRequestReplies(options: AnyKeyFaultOptions, ...replies: ScriptedReply[]): void;
+  /** Drops the replies still queued, for one handler key or for all. */
+  clearReplies(handlerKey?: string): void;
   /** Sets how a handler key is answered when nothing is queued, in place of the built-in table. */
   handle(handlerKey: string, handler: Handler): void;
   /** Makes every session reply tell the client that it is too old. */
@@ -193,13 +195,22 @@ export async function startControlServer(options: ControlServerOptions): Promise
   let clientTooOld = false;
 
   const answer = (received: ReceivedRequest): ScriptedReply => {
+    const scripted = nextScripted(received);
+    if (scripted === undefined) return handlerReply(received);
+    if (!scripted.fromHandler) return scripted;
+    return { ...handlerReply(received), delayMillis: scripted.delayMillis };
+  };
+
+  const nextScripted = (received: ReceivedRequest): ScriptedReply | undefined => {
     const any = anyKeyQueue[0];
     if (any && received.handlerKey !== "ESTABLISH_SESSION" && !any.except.includes(received.handlerKey)) {
       anyKeyQueue.shift();
       return any.reply;
     }
-    const q = queued.get(received.handlerKey);
-    if (q && q.length > 0) return q.shift() as ScriptedReply;
+    return queued.get(received.handlerKey)?.shift();
+  };
+
+  const handlerReply = (received: ReceivedRequest): ScriptedReply => {
     const handler = handlers.get(received.handlerKey) ?? defaultHandlers[received.handlerKey];
     if (!handler) return { json: {} };
     const ctx: HandlerContext = { session: sessions.get(received.sessionPathId), sessions, store, clientTooOld };
@@ -364,6 +375,12 @@ export async function startControlServer(options: ControlServerOptions): Promise
     },
     nextRequestReplies(faultOptions, ...replies) {
       for (const reply of replies) anyKeyQueue.push({ reply, except: faultOptions.except ?? [] });
+    },
+    clearReplies(handlerKey) {
+      if (handlerKey === undefined) {
+        queued.clear();
+        anyKeyQueue.length = 0;
+      } else queued.delete(handlerKey);
     },
     handle(handlerKey, handler) {
       handlers.set(handlerKey, handler);

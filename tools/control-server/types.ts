@@ -41,6 +41,8 @@ export interface ScriptedReply {
   delayMillis?: number;
   /** Close the connection without answering. */
   drop?: boolean;
+  /** Answer as the key's handler would, held back by `delayMillis`. */
+  fromHandler?: boolean;
 }
 
 export interface HandlerContext {
