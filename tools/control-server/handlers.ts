@@ -4,6 +4,7 @@ import { CLIENT_TOO_OLD_MESSAGE, CURRENT_BUILD_NUMBER } from "./session";
 import { fieldValue, type Handler } from "./types";
 import { accountHandlers } from "./accounts";
 import { vessorManagementHandlers } from "./vessor-management";
+import { uploadHandlers } from "./uploads";
 
 export const establishSession: Handler = (req, ctx) => {
   const build = fieldValue(req, "buildNumber");
@@ -27,13 +28,10 @@ export const LOCAL_PUSH_SENDER_ID = "vessorq-local-sender";
 
 const pushRegistration: Handler = () => ({ json: { success: true, gcmSenderId: LOCAL_PUSH_SENDER_ID } });
 
-/** The file transfer ignores the reply; what became of an upload travels with the update checks. */
-const acceptUpload: Handler = () => ({ json: {} });
-
 export const defaultHandlers: Readonly<Record<string, Handler>> = Object.freeze({
   ESTABLISH_SESSION: establishSession,
   PUSH_NOTIFICATION_REGISTRATION: pushRegistration,
-  UPLOAD_MEDIA: acceptUpload,
   ...accountHandlers,
   ...vessorManagementHandlers,
+  ...uploadHandlers,
 });

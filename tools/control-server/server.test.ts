@@ -234,8 +234,8 @@ describe("uploads", () => {
       method: "POST",
       body: form,
     });
-    expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ _ajaxClientRequestId: "1700000000000_7" });
+    // Recorded even when refused: this session is signed in to no account.
+    expect(res.status).toBe(403);
     const [upload] = server.requestsFor("UPLOAD_MEDIA");
     expect(upload?.multipart).toBe(true);
     expect(upload?.sessionPathId).toBe("abc");

@@ -11,6 +11,7 @@ import { MultipartError, multipartBoundary, parseMultipart } from "./multipart";
 import { SecretLog, type Secret } from "./secrets";
 import { SessionStore, type ServerSession } from "./session";
 import { ControlStore } from "./store";
+import { MEDIA_PATH, UploadStore, serveMedia, storeUploadTarget, uploadReceptionFor } from "./uploads";
 import { fieldValue, type Handler, type HandlerContext, type ReceivedFile, type ReceivedRequest, type ScriptedReply } from "./types";
 
 export type { Handler, HandlerContext, ReceivedFile, ReceivedRequest, ScriptedReply } from "./types";
@@ -47,6 +48,8 @@ export interface ControlServer {
   readonly requests: ReceivedRequest[];
   /** Accounts, vessors and sign-ins: seed them, change them mid-test, end sessions. */
   readonly store: ControlStore;
+  /** Uploads arriving and kept; `receptionBytesPerSecond` slows their reception. */
+  readonly uploads: UploadStore;
   /** Queues the next replies for a handler key; they win over its handler. */
   nextReplies(handlerKey: string, ...replies: ScriptedReply[]): void;
   /**
@@ -116,7 +119,8 @@ function describeAnswer(handlerKey: string, reply: ScriptedReply): string {
   return `POST /ajh ${handlerKey || "(no handler key)"} -> ${outcome}${reply.delayMillis ? ` after ${reply.delayMillis} ms` : ""}`;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+/** `pace`, when given, sees each chunk and says how long to wait before reading on. */
+function readBody(req: IncomingMessage, pace?: (chunk: Buffer) => number): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -128,6 +132,11 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
         return;
       }
       chunks.push(c);
+      const waitMillis = pace?.(c) ?? 0;
+      if (waitMillis > 0) {
+        req.pause();
+        setTimeout(() => req.resume(), waitMillis);
+      }
     });
     req.on("end", () => resolveBody(Buffer.concat(chunks)));
     req.on("error", reject);
@@ -189,10 +198,13 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const secretLog = new SecretLog();
   const anyKeyQueue: Array<{ reply: ScriptedReply; except: readonly string[] }> = [];
   const log = options.log ?? ((): void => {});
+  const uploads = new UploadStore();
+  uploads.target = storeUploadTarget(store);
   const dropped = new Map<string, ReceivedRequest>();
   const pendingDelays = new Set<ReturnType<typeof setTimeout>>();
   let sandboxed = false;
   let clientTooOld = false;
+  let base = "";
 
   const answer = (received: ReceivedRequest): ScriptedReply => {
     const scripted = nextScripted(received);
@@ -213,7 +225,14 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const handlerReply = (received: ReceivedRequest): ScriptedReply => {
     const handler = handlers.get(received.handlerKey) ?? defaultHandlers[received.handlerKey];
     if (!handler) return { json: {} };
-    const ctx: HandlerContext = { session: sessions.get(received.sessionPathId), sessions, store, clientTooOld };
+    const ctx: HandlerContext = {
+      session: sessions.get(received.sessionPathId),
+      sessions,
+      store,
+      clientTooOld,
+      uploads,
+      baseUrl: base,
+    };
     return handler(received, ctx);
   };
 
@@ -252,13 +271,22 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const serveAjh = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
     let parsed: ParsedBody;
     let body: Buffer;
+    // An upload's progress is reported while its body arrives, so it is counted chunk by chunk.
+    const reception = uploadReceptionFor(
+      req,
+      { sessionPathId: splitSessionPath(url.pathname).sessionPathId, multipartHandlerKey: url.searchParams.get("_multipartHandlerKey") },
+      uploads,
+      store,
+    );
     try {
-      body = await readBody(req);
+      body = await readBody(req, reception ? (chunk) => uploads.received(reception, chunk) : undefined);
       parsed = parseBody(body, req.headers["content-type"]);
     } catch (e) {
       if (e instanceof BodyTooLarge) return sendReply(res, { status: 413, json: { errorMsg: "Request too large." } });
       if (e instanceof MultipartError) return sendReply(res, { status: 400, json: { errorMsg: "Malformed upload." } });
       throw e;
+    } finally {
+      if (reception) uploads.end(reception);
     }
     // A browser sends a post again, unasked, when a reused connection closes without an answer.
     // That copy belongs to the dropped post: it is dropped too, so the client sees no reply at all.
@@ -346,12 +374,15 @@ export async function startControlServer(options: ControlServerOptions): Promise
       res.writeHead(400).end();
       return;
     }
+    const isRead = req.method === "GET" || req.method === "HEAD";
     const work =
       url.pathname.startsWith("/ajh") && req.method === "POST"
         ? serveAjh(req, res, url)
-        : req.method === "GET" || req.method === "HEAD"
-          ? serveStatic(res, url.pathname)
-          : Promise.resolve(void res.writeHead(405).end());
+        : isRead && url.pathname.startsWith(MEDIA_PATH)
+          ? serveMedia(res, url, splitSessionPath(url.pathname), uploads, sessions, store)
+          : isRead
+            ? serveStatic(res, url.pathname)
+            : Promise.resolve(void res.writeHead(405).end());
     work.catch((e: unknown) => {
       log(`${req.method ?? "?"} ${url.pathname.split(";")[0]} failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) res.writeHead(500).end();
@@ -361,13 +392,14 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const host = options.host ?? "127.0.0.1";
   await new Promise<void>((r) => server.listen(options.port ?? 0, host, r));
   const { port } = server.address() as AddressInfo;
-  const base = `http://${host}:${port}/`;
+  base = `http://${host}:${port}/`;
 
   return {
     url: base,
     ajhUrl: base + "ajh",
     requests,
     store,
+    uploads,
     nextReplies(handlerKey, ...replies) {
       const q = queued.get(handlerKey) ?? [];
       q.push(...replies);
@@ -406,6 +438,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
     close() {
       for (const timer of pendingDelays) clearTimeout(timer);
       pendingDelays.clear();
+      uploads.close();
       server.closeAllConnections();
       return new Promise((r) => server.close(() => r()));
     },

@@ -1,5 +1,6 @@
 // What the local control server records of each post and how a post is answered.
 import type { ServerSession, SessionStore } from "./session";
+import type { UploadStore } from "./uploads";
 import type { ControlStore } from "./store";
 
 export interface ReceivedFile {
@@ -53,6 +54,10 @@ export interface HandlerContext {
   store: ControlStore;
   /** Set by the test control that makes every client count as too old. */
   clientTooOld: boolean;
+  /** Uploads arriving and kept. */
+  uploads: UploadStore;
+  /** The server's own address, ending in "/", for the addresses it hands out. */
+  baseUrl: string;
 }
 
 export type Handler = (req: ReceivedRequest, ctx: HandlerContext) => ScriptedReply;
