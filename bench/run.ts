@@ -6,11 +6,18 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { startControlServer } from "../tools/control-server/server";
-import { chromiumPath } from "../e2e/harness";
+import { execFileSync } from "node:child_process";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
 const LOADS = 20;
+
+// Not taken from the browser tests' harness: that module needs the test runner around it.
+function chromiumPath(): string {
+  const configured = process.env["CHROMIUM_PATH"];
+  if (configured) return configured;
+  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
+}
 
 function bundleSizes(): void {
   for (const file of ["static/app.js", "static/styles.css", "index.html"]) {
@@ -59,5 +66,25 @@ async function coldStarts(): Promise<void> {
   }
 }
 
+/** The device key a new account or device makes, on a phone-like CPU (4x slower than this one). */
+async function deviceKeys(): Promise<void> {
+  const server = await startControlServer({ distDir: dist, extraStatic: { "/e2e/": join(root, "build", "e2e") } });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(server.url + "e2e/probe.html");
+    await page.waitForFunction(() => document.documentElement.dataset["probeReady"] === "true");
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const times = await page.evaluate((n) => (window as unknown as { vqProbe: { timeDeviceKeys(n: number): number[] } }).vqProbe.timeDeviceKeys(n), LOADS);
+    console.log(`one device key at 4x CPU throttling: median ${median(times).toFixed(1)} ms over ${LOADS} keys`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 bundleSizes();
 await coldStarts();
+await deviceKeys();

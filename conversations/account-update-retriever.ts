@@ -36,7 +36,9 @@ function flatValue(value: unknown): string {
 
 function noVessorsMessageFollowsRegistry(): void {
   const msg = maybeById("vessorListNoVessorsMsg");
-  if (msg) setShown(msg, app.VessorMgr.getVessorsCount() === 0);
+  const shown = app.VessorMgr.getVessorsCount() === 0;
+  // Every cycle passes here: a list that has not changed must not be touched.
+  if (msg && msg.hidden === shown) setShown(msg, shown);
 }
 
 export class _AccountUpdateRetriever {

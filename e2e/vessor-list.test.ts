@@ -1,0 +1,245 @@
+// Signing in with the stored key and the PIN, and the vessor list that the account poll keeps
+// current: drawn in the server's order, changed mid-test, dragged by touch.
+import { describe, expect, it } from "vitest";
+import type { CDPSession, Page } from "playwright-core";
+import { loadClient, openSession, seedStorage, visibleAuthPage, useBrowser, type Session } from "./harness";
+import { fault, type StoredAccount } from "../tools/control-server/server";
+
+const browser = useBrowser();
+let session: Session;
+
+const XSS_NAME = "<img src=x onerror=alert(1)>";
+const PROBLEM =
+  "There was a problem; please make sure you have an internet connection. If you have this problem repeatedly, please contact Vessor Q.";
+
+async function startWithKey(account: StoredAccount): Promise<void> {
+  await seedStorage(session, { keyBytes: account.keys[0] ?? "", accountCreatedForBytesKey: "true" });
+  // The page clock drives the poll's 10 s cycles; it runs on from the real time.
+  await session.page.clock.install();
+  await loadClient(session);
+  expect(await visibleAuthPage(session.page)).toBe("authChooseExistingPin");
+}
+
+/** Taps the keys of the digits, as laid out from the session's token map. */
+async function tapPin(page: Page, digits: string): Promise<void> {
+  const [serverSession] = session.server.sessions();
+  if (!serverSession) throw new Error("no session");
+  const digitTokens = serverSession.tokensToDigits.filter(([t]) => /^\d$/.test(t)).sort(([a], [b]) => Number(a) - Number(b));
+  const order = [...digitTokens, ...serverSession.tokensToDigits.filter(([t]) => !/^\d$/.test(t))];
+  for (const d of digits) {
+    const key = order.findIndex(([, digit]) => String(digit) === d) + 1;
+    await page.locator(`#authChooseExistingPinPinHolder #key${key}`).locator("..").tap();
+  }
+}
+
+async function signIn(account: StoredAccount): Promise<void> {
+  await startWithKey(account);
+  await tapPin(session.page, account.pinDigits);
+  await session.page.waitForFunction(() => !document.getElementById("authVessorList")?.hidden);
+  await session.page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
+}
+
+interface ItemView {
+  name: string;
+  conf: string;
+  parens: boolean;
+  unread: boolean;
+  color: string;
+}
+
+function listView(page: Page): Promise<ItemView[]> {
+  return page.evaluate(() =>
+    Array.from(document.getElementById("mobileVessorListWrapper")?.children ?? []).map((item) => {
+      const id = item.id.replace("vessorListItem", "");
+      const byId = (p: string): HTMLElement => document.getElementById(p + id) as HTMLElement;
+      return {
+        name: byId("vessorName").textContent ?? "",
+        conf: byId("confName").textContent ?? "",
+        parens: !byId("confNameInParens").hidden && byId("confNameInParens").offsetWidth > 0,
+        unread: (document.getElementById(`circleIcon${id}On`) as HTMLElement).offsetWidth > 0,
+        color: getComputedStyle(byId("vessorNameConfName")).color,
+      };
+    }),
+  );
+}
+
+function seedAlice(): { alice: StoredAccount; bob: StoredAccount } {
+  const store = session.server.store;
+  const alice = store.addAccount({ handle: "alice", pinDigits: "480213" });
+  const bob = store.addAccount({ handle: "bob", pinDigits: "777135" });
+  store.addVessor({ accountId: alice.id, name: "garden talk", hasUnreadMessages: true }, { accountId: bob.id, name: "Al", online: true });
+  store.addVessor({ accountId: alice.id, name: XSS_NAME }, { accountId: bob.id, name: "other", userName: "Bob Builder" });
+  store.addVessor({ accountId: alice.id, name: "waiting" }, { accountId: null, name: "" });
+  return { alice, bob };
+}
+
+async function shownFooterIcons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>("#footerIcons [id^='footerButton_']"))
+      .filter((el) => !el.hidden && el.offsetWidth > 0)
+      .map((el) => el.id.replace("footerButton_", "")),
+  );
+}
+
+/** A one-finger sideways drag of an item's top layer, as a touch screen sends it. */
+async function touchDrag(cdp: CDPSession, page: Page, localIdIndex: number, dx: number): Promise<void> {
+  const box = await page.locator(".draggableOverlay").nth(localIdIndex).boundingBox();
+  if (!box) throw new Error("no item");
+  const y = box.y + box.height / 2;
+  const x0 = 60;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: x0, y }] });
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: x0 + (dx * i) / steps, y }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+describe("signing in and the vessor list", () => {
+  it("signs in with six taps and shows the account's vessors in the server's order", async () => {
+    session = await openSession(browser());
+    const { alice } = seedAlice();
+    await startWithKey(alice);
+    await tapPin(session.page, alice.pinDigits);
+    await session.page.waitForFunction(() => document.getElementById("message")?.textContent?.includes("Signing you in...") === true);
+    await session.page.waitForFunction(() => !document.getElementById("authVessorList")?.hidden);
+    await session.page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
+
+    expect(await listView(session.page)).toEqual([
+      { name: "garden\u00A0talk", conf: "bob", parens: true, unread: true, color: "rgb(247, 148, 30)" },
+      { name: XSS_NAME.replace(/ /g, "\u00A0"), conf: "Bob\u00A0Builder", parens: true, unread: false, color: "rgb(255, 255, 255)" },
+      { name: "waiting", conf: "Your\u00A0Confidant", parens: false, unread: false, color: "rgb(255, 255, 255)" },
+    ]);
+    expect(await session.page.locator("#mobileVessorListWrapper img[src=x]").count()).toBe(0);
+    expect(await session.page.isHidden("#vessorListNoVessorsMsg")).toBe(true);
+    expect((await shownFooterIcons(session.page)).sort()).toEqual(["addVessor", "exit", "help", "settings"]);
+    const [login] = session.server.requestsFor("LOG_IN_WITH_IMAGE_KEY");
+    expect(login?.fields.find(([n]) => n === "pin")?.[1]).not.toBe(alice.pinDigits);
+    await session.page.screenshot({ path: "/tmp/vq-i8-list.png" });
+    expect(session.pageErrors).toEqual([]);
+    expect(await session.leaks()).toEqual([]);
+  });
+
+  it("tells an account without vessors that it has none", async () => {
+    session = await openSession(browser());
+    const alice = session.server.store.addAccount({ handle: "alice", pinDigits: "480213" });
+    await signIn(alice);
+    expect(await session.page.locator("#mobileVessorListWrapper > *").count()).toBe(0);
+    expect(await session.page.isVisible("#vessorListNoVessorsMsg")).toBe(true);
+    expect(await session.page.textContent("#vessorListNoVessorsMsg")).toContain("There are no vessors in your account.");
+    await session.page.screenshot({ path: "/tmp/vq-i8-empty.png" });
+  });
+
+  it("shows a change on the server after one cycle, and an unchanged reply touches no node", async () => {
+    session = await openSession(browser());
+    const { alice, bob } = seedAlice();
+    await signIn(alice);
+    await session.page.evaluate(() => {
+      const w = window as unknown as { mutations: number };
+      w.mutations = 0;
+      new MutationObserver((records) => (w.mutations += records.length)).observe(document.getElementById("authVessorList") as HTMLElement, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+    });
+    const polls = (): number => session.server.requestsFor("CHECK_FOR_ACCOUNT_UPDATES").length;
+    const before = polls();
+    await session.page.clock.fastForward(10000);
+    await expect.poll(polls).toBe(before + 1);
+    await session.page.waitForTimeout(200);
+    expect(await session.page.evaluate(() => (window as unknown as { mutations: number }).mutations)).toBe(0);
+
+    // Mid-test: the first vessor is renamed and its confidant goes offline; the order flips.
+    const [first] = session.server.store.vessorsOf(alice.id);
+    if (!first) throw new Error("no vessor");
+    const own = session.server.store.sideOf(first, alice.id);
+    const other = session.server.store.sideOf(first, bob.id);
+    if (!own || !other) throw new Error("no sides");
+    own.name = "renamed";
+    other.online = false;
+    alice.vessorIds.reverse();
+    await session.page.clock.fastForward(10000);
+    await expect.poll(async () => (await listView(session.page)).map((v) => v.name)).toEqual(["waiting", XSS_NAME.replace(/ /g, "\u00A0"), "renamed"]);
+    expect((await listView(session.page))[2]?.color).toBe("rgb(255, 255, 255)");
+  });
+
+  it("enters once on a 121 px drag to the left and leaves the bomb on top after one to the right", async () => {
+    session = await openSession(browser());
+    const { alice } = seedAlice();
+    const traces: string[] = [];
+    session.page.on("console", (m) => {
+      if (m.text().includes("vessorListItemClick")) traces.push(m.text());
+    });
+    await signIn(alice);
+    const cdp = await session.context.newCDPSession(session.page);
+
+    await touchDrag(cdp, session.page, 0, -125);
+    await expect.poll(() => traces.length).toBe(1);
+    await session.page.waitForTimeout(300);
+    expect(traces).toHaveLength(1);
+    // Back at rest after entering.
+    expect(await session.page.locator(".draggableOverlay").nth(0).evaluate((el) => getComputedStyle(el).transform)).toBe("none");
+
+    await touchDrag(cdp, session.page, 1, 160);
+    const bombOnTop = await session.page.evaluate(() => {
+      const bomb = document.querySelectorAll<HTMLElement>(".deleteBombAndButton")[1] as HTMLElement;
+      const r = bomb.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit === bomb;
+    });
+    expect(bombOnTop).toBe(true);
+    await session.page.screenshot({ path: "/tmp/vq-i8-drag.png" });
+    expect(traces).toHaveLength(1);
+  });
+});
+
+describe("when the sign-in does not go through", () => {
+  it("shows the server's refusal literally, then the key-removal block, whose removal returns home with storage empty", async () => {
+    session = await openSession(browser());
+    const { alice } = seedAlice();
+    session.server.nextReplies("LOG_IN_WITH_IMAGE_KEY", { json: { success: false, failureDetailsMessage: "<b>Wrong</b> PIN & key" } });
+    await startWithKey(alice);
+    await tapPin(session.page, "111111");
+    await session.page.waitForFunction(() => document.getElementById("message")?.textContent === "<b>Wrong</b> PIN & key");
+    await session.page.locator("#trueButton").tap();
+    expect(await visibleAuthPage(session.page)).toBe("authChooseExistingPin");
+
+    await session.page.locator("#footerButton_help").tap();
+    await session.page.locator("#proposeRemoveMobileKeyFromDevice").waitFor({ state: "visible" });
+    await session.page.screenshot({ path: "/tmp/vq-i8-removal.png" });
+    await session.page.locator("#proposeRemoveMobileKeyFromDevice button").tap();
+    await session.page.locator("#trueButton", { hasText: "yes, remove it!" }).tap();
+    await session.page.waitForFunction(() => !document.getElementById("authHome")?.hidden);
+    expect(await session.page.evaluate(() => localStorage.length)).toBe(0);
+  });
+
+  it("gives up on a reply held past the time-out and signs nothing in", async () => {
+    session = await openSession(browser());
+    const { alice } = seedAlice();
+    session.server.nextReplies("LOG_IN_WITH_IMAGE_KEY", fault.delayed(6000, { json: { success: true, handle: "alice", fontAcctPref: "georgia" } }));
+    await startWithKey(alice);
+    await tapPin(session.page, alice.pinDigits);
+    await session.page.waitForFunction((text) => document.getElementById("message")?.textContent === text, PROBLEM, { timeout: 15000 });
+    await session.page.waitForTimeout(1500);
+    expect(await session.page.textContent("#message")).toBe(PROBLEM);
+    expect(await visibleAuthPage(session.page)).toBe("authChooseExistingPin");
+    expect(session.server.requestsFor("CHECK_FOR_ACCOUNT_UPDATES")).toHaveLength(0);
+    expect(await session.page.isHidden("#footerButton_exit")).toBe(true);
+  });
+
+  it("reports an ended session on the next cycle and reloads on okay", async () => {
+    session = await openSession(browser());
+    const { alice } = seedAlice();
+    await signIn(alice);
+    const [serverSession] = session.server.sessions();
+    session.server.store.endSession(serverSession?.id ?? "");
+    await session.page.clock.fastForward(10000);
+    await session.page.waitForFunction(() => document.getElementById("message")?.textContent === "Your session has timed out; please log in again.");
+    const sessionsBefore = session.server.sessions().length;
+    await session.page.locator("#trueButton", { hasText: "okay" }).tap();
+    await expect.poll(() => session.server.sessions().length).toBe(sessionsBefore + 1);
+    await session.page.waitForFunction(() => !document.getElementById("authChooseExistingPin")?.hidden);
+  });
+});
