@@ -1,5 +1,6 @@
 // The server link in real Chromium against the local control server: real synchronous and
 // asynchronous XHR, the session and its token map, faults, the PIN pad under touch, uploads.
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { useBrowser } from "./harness";
 import { openProbeSession, probeOf, type ProbeSession } from "./fixtures/probe-session";
@@ -294,7 +295,8 @@ describe("an upload", () => {
     expect(field(upload, "timeMillis")).toMatch(/^\d{13}$/);
     expect(field(upload, "ajaxClientRequestId")).toMatch(/^\d{13}_\d{1,9}$/);
     expect(upload?.files.map((f) => f.filename)).toEqual([name]);
-    expect(Buffer.compare(upload?.files[0]?.bytes ?? Buffer.alloc(0), bytes)).toBe(0);
+    expect(upload?.files[0]?.size).toBe(bytes.length);
+    expect(Buffer.compare(readFileSync(upload?.files[0]?.path ?? ""), bytes)).toBe(0);
     expect(session.pageErrors).toEqual([]);
   });
 });

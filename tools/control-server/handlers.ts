@@ -23,14 +23,18 @@ export const establishSession: Handler = (req, ctx) => {
   return { json: new OrderedObject(members) };
 };
 
-/** The sender id the client hands to its push service; SEND_UUID needs nothing beyond the echo. */
+/** The sender id the client hands to its push service. */
 export const LOCAL_PUSH_SENDER_ID = "vessorq-local-sender";
 
 const pushRegistration: Handler = () => ({ json: { success: true, gcmSenderId: LOCAL_PUSH_SENDER_ID } });
 
+/** The device id is only taken note of. */
+const sendUuid: Handler = () => ({ json: {} });
+
 export const defaultHandlers: Readonly<Record<string, Handler>> = Object.freeze({
   ESTABLISH_SESSION: establishSession,
   PUSH_NOTIFICATION_REGISTRATION: pushRegistration,
+  SEND_UUID: sendUuid,
   ...accountHandlers,
   ...vessorManagementHandlers,
   ...uploadHandlers,

@@ -1,12 +1,18 @@
 // `npm start`: serves the built client and answers it on this machine.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PORT_MESSAGE, parsePort } from "./port";
 import { startControlServer } from "./server";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const port = Number(process.env["PORT"] ?? 8080);
+const port = parsePort(process.env["PORT"], 8080);
+if (port === null) {
+  console.error(PORT_MESSAGE);
+  process.exit(1);
+}
+const host = process.env["HOST"] || undefined;
 
-const server = await startControlServer({ distDir: join(root, "dist"), port, log: (line) => console.log(line) });
+const server = await startControlServer({ distDir: join(root, "dist"), host, port, log: (line) => console.log(line) });
 console.log(`Vessor Q is running at ${server.url}`);
 console.log("Open it in a phone-sized browser window (or the browser's device emulation). Ctrl+C stops it.");
 

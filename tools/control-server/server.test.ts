@@ -1,8 +1,11 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { request } from "node:http";
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { parsePort } from "./port";
 import { join } from "node:path";
 import { decodePin, fault, splitSessionPath, startControlServer, type ControlServer, type ScriptedReply } from "./server";
 
@@ -133,6 +136,9 @@ describe("push registration", () => {
 });
 
 describe("scripted replies and faults", () => {
+  // A key with no handler is refused; these tests script one that simply succeeds.
+  beforeEach(() => server.handle("TRANSMIT_MESSAGE", () => ({ json: {} })));
+
   it.each<[string, ScriptedReply, number, string | RegExp]>([
     ["a reply that is not JSON", fault.notJson(), 200, /<html>/],
     ["errorMsg", fault.errorMsg("No such vessor."), 200, '{"errorMsg":"No such vessor.","_ajaxClientRequestId":"1700000000000_42"}'],
@@ -148,7 +154,7 @@ describe("scripted replies and faults", () => {
     else expect(text).toMatch(body);
   });
 
-  it("answers queued replies first, then the key's handler, then an empty object", async () => {
+  it("answers queued replies first, then the key's handler", async () => {
     server.handle("TRANSMIT_MESSAGE", () => ({ json: { from: "handler" } }));
     server.nextReplies("TRANSMIT_MESSAGE", ...fault.badRequests(2));
     const statuses: Array<[number, string]> = [];
@@ -158,7 +164,6 @@ describe("scripted replies and faults", () => {
     }
     expect(statuses.map(([s]) => s)).toEqual([400, 400, 200]);
     expect(JSON.parse(statuses[2]?.[1] ?? "")).toEqual({ from: "handler", _ajaxClientRequestId: "1700000000000_42" });
-    expect(await (await post(envelope("DELETE_MESSAGE"))).json()).toEqual({ _ajaxClientRequestId: "1700000000000_42" });
     expect(server.requestsFor("TRANSMIT_MESSAGE")).toHaveLength(3);
   });
 
@@ -244,7 +249,8 @@ describe("uploads", () => {
     expect(upload?.files).toHaveLength(1);
     expect(upload?.files[0]?.filename).toBe("holiday photo ü.jpg");
     expect(upload?.files[0]?.contentType).toBe("image/jpeg");
-    expect(Buffer.compare(upload?.files[0]?.bytes ?? Buffer.alloc(0), FILE_BYTES)).toBe(0);
+    expect(upload?.files[0]?.size).toBe(FILE_BYTES.length);
+    expect(Buffer.compare(readFileSync(upload?.files[0]?.path ?? ""), FILE_BYTES)).toBe(0);
   });
 
   it("refuses a malformed multipart body", async () => {
@@ -327,5 +333,179 @@ describe("the server's own output", () => {
     } finally {
       await logged.close();
     }
+  });
+});
+
+/** A raw post: headers go out at once, the body only as `write` is told. */
+function rawPost(
+  headers: Record<string, string | number>,
+  path = "/ajh?cBust=1",
+): { req: ReturnType<typeof request>; response: Promise<{ status: number; body: string; closed: Promise<void> }> } {
+  const { port } = new URL(server.url);
+  const req = request({ host: "127.0.0.1", port, path, method: "POST", headers });
+  const response = new Promise<{ status: number; body: string; closed: Promise<void> }>((resolve, reject) => {
+    req.on("response", (res) => {
+      const closed = new Promise<void>((r) => res.socket.once("close", () => r()));
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (body += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body, closed }));
+    });
+    req.on("error", reject);
+  });
+  // The server may close while the body is still going out; the answer is what counts.
+  req.on("error", () => undefined);
+  return { req, response };
+}
+
+const FORM = "application/x-www-form-urlencoded";
+const MULTIPART = "multipart/form-data; boundary=xyz";
+
+describe("the control server's limits", () => {
+  it.each([
+    ["a form post", FORM, 4 * 1024 * 1024 + 1],
+    ["an upload", MULTIPART, 64 * 1024 * 1024 + 1],
+  ])("answers %s that declares too long a body with 413 before reading it", async (_name, type, length) => {
+    const { req, response } = rawPost({ "Content-Type": type, "Content-Length": length });
+    req.flushHeaders();
+    const res = await response;
+    expect(res.status).toBe(413);
+    expect(JSON.parse(res.body)).toEqual({ errorMsg: "Request too large." });
+    await res.closed;
+    req.destroy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("answers a body that grows past the limit with 413, then closes the connection", async () => {
+    const { req, response } = rawPost({ "Content-Type": FORM, "Transfer-Encoding": "chunked" });
+    const chunk = Buffer.alloc(256 * 1024, "a");
+    let written = 0;
+    const pump = (): void => {
+      while (written < 6 * 1024 * 1024 && !req.destroyed) {
+        written += chunk.length;
+        if (!req.write(chunk)) {
+          req.once("drain", pump);
+          return;
+        }
+      }
+    };
+    pump();
+    const res = await response;
+    expect(res.status).toBe(413);
+    await res.closed;
+    req.destroy();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each(["NO_SUCH_KEY", "__proto__", "toString", "hasOwnProperty", ""])(
+    "answers handler key %j with 404 and a message naming it",
+    async (key) => {
+      const res = await post(envelope(key));
+      expect(res.status).toBe(404);
+      expect((await res.json()) as unknown).toMatchObject({ errorMsg: `No handler for handler key "${key}".` });
+    },
+  );
+
+  it("keeps the last 1,000 requests", async () => {
+    server.handle("TRANSMIT_MESSAGE", () => ({ json: {} }));
+    for (let batch = 0; batch < 21; batch++) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) => post([["n", String(batch * 50 + i)], ...envelope("TRANSMIT_MESSAGE")])),
+      );
+    }
+    expect(server.requests).toHaveLength(1000);
+    const numbers = server.requests.map((r) => Number(r.fields[0]?.[1])).sort((a, b) => a - b);
+    expect(numbers[0]).toBeGreaterThanOrEqual(50);
+  });
+
+  it("writes uploaded files to a folder of its own, removed when it stops", async () => {
+    server.handle("UPLOAD_MEDIA", () => ({ json: {} }));
+    const form = new FormData();
+    form.append("handlerKey", "UPLOAD_MEDIA");
+    form.append("file", new Blob([Buffer.from("pixels")]), "a.jpg");
+    const res = await fetch(server.url + "ajh?_multipartHandlerKey=UPLOAD_MEDIA", { method: "POST", body: form });
+    expect(res.status).toBe(200);
+    const [file] = server.requestsFor("UPLOAD_MEDIA")[0]?.files ?? [];
+    expect([file?.filename, file?.size]).toEqual(["a.jpg", 6]);
+    expect(file?.path.startsWith(tmpdir())).toBe(true);
+    expect(readFileSync(file?.path ?? "", "utf8")).toBe("pixels");
+    await server.close();
+    expect(() => readFileSync(file?.path ?? "")).toThrow();
+    server = await startControlServer({ distDir: join(root, "dist") });
+  });
+
+  it("keeps its memory bounded over 40 uploads of 6 MiB", async () => {
+    server.handle("UPLOAD_MEDIA", () => ({ json: {} }));
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const used = (): number => {
+      gc();
+      const m = process.memoryUsage();
+      return m.heapUsed + m.external + m.arrayBuffers;
+    };
+    const before = used();
+    const photo = new Blob([Buffer.alloc(6 * 1024 * 1024, 7)]);
+    for (let i = 0; i < 40; i++) {
+      const form = new FormData();
+      form.append("handlerKey", "UPLOAD_MEDIA");
+      form.append("file", photo, `p${i}.jpg`);
+      const res = await fetch(server.url + "ajh?_multipartHandlerKey=UPLOAD_MEDIA", { method: "POST", body: form });
+      expect(res.status).toBe(200);
+    }
+    expect(server.requestsFor("UPLOAD_MEDIA")).toHaveLength(40);
+    expect(used() - before).toBeLessThan(96 * 1024 * 1024);
+  }, 60000);
+
+  it.each([
+    ["its own address", (port: string) => `127.0.0.1:${port}`, 200],
+    ["localhost", (port: string) => `localhost:${port}`, 200],
+    ["the IPv6 loopback", (port: string) => `[::1]:${port}`, 200],
+    ["another host", (port: string) => `vessorq.example:${port}`, 403],
+    ["a loopback look-alike", () => "127.0.0.1.example", 403],
+  ])("answers a Host header naming %s with %i", async (_name, host, status) => {
+    const { port } = new URL(server.url);
+    const res = await new Promise<number>((resolve, reject) => {
+      request({ host: "127.0.0.1", port, path: "/", headers: { Host: host(port) } }, (r) => {
+        r.resume();
+        resolve(r.statusCode ?? 0);
+      })
+        .on("error", reject)
+        .end();
+    });
+    expect(res).toBe(status);
+  });
+
+  it.each([
+    ["no Origin", undefined, 200],
+    ["its own origin", "own", 200],
+    ["another origin", "http://vessorq.example", 403],
+    ["the same host on another port", "http://127.0.0.1:1", 403],
+    ["an opaque origin", "null", 403],
+  ])("answers a post with %s", async (_name, origin, status) => {
+    server.handle("TRANSMIT_MESSAGE", () => ({ json: {} }));
+    const headers: Record<string, string> = { "Content-Type": FORM };
+    if (origin !== undefined) headers["Origin"] = origin === "own" ? server.url.replace(/\/$/, "") : origin;
+    const { req, response } = rawPost(headers);
+    req.end(new URLSearchParams(envelope("TRANSMIT_MESSAGE")).toString());
+    expect((await response).status).toBe(status);
+    expect(server.requests).toHaveLength(status === 200 ? 1 : 0);
+  });
+});
+
+describe("the port setting", () => {
+  it.each([
+    [undefined, 8080],
+    ["", 8080],
+    ["8081", 8081],
+    ["1", 1],
+    ["65535", 65535],
+    ["0", null],
+    ["65536", null],
+    ["80a", null],
+    ["-1", null],
+    ["1.5", null],
+    ["0x50", null],
+  ])("reads %j as %s", (setting, port) => {
+    expect(parsePort(setting, 8080)).toBe(port);
   });
 });

@@ -2,6 +2,8 @@
 // the real control server does. Development and test equipment, never part of the page.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { readFile } from "node:fs/promises";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import type { AddressInfo } from "node:net";
 import { createHash } from "node:crypto";
@@ -77,8 +79,43 @@ export interface ControlServer {
 
 const BLANK_PAGE = '<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><title>blank</title></head><body></body></html>';
 
-const MAX_BODY_BYTES = 64 * 1024 * 1024;
+// Uploads go to disk; a form post is at most a message of 256 KiB, percent-encoded, and its envelope.
+const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
+const MAX_FORM_BYTES = 4 * 1024 * 1024;
 const MAX_REMEMBERED_DROPS = 32;
+const MAX_REMEMBERED_REQUESTS = 1000;
+const HEADERS_TIMEOUT_MILLIS = 10_000;
+const REQUEST_TIMEOUT_MILLIS = 120_000;
+const LOOPBACK_HOSTNAME = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+// Upload folders of every server in this process, removed at exit even when close() never ran.
+const uploadFolders = new Set<string>();
+let removeUploadsAtExit = false;
+
+function newUploadFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), "vq-received-"));
+  uploadFolders.add(folder);
+  if (!removeUploadsAtExit) {
+    removeUploadsAtExit = true;
+    process.once("exit", () => {
+      for (const f of uploadFolders) rmSync(f, { recursive: true, force: true });
+    });
+  }
+  return folder;
+}
+
+function removeUploadFolder(folder: string): void {
+  uploadFolders.delete(folder);
+  rmSync(folder, { recursive: true, force: true });
+}
+
+/** The host name of a Host header, without its port. */
+export function hostnameOf(hostHeader: string | undefined): string {
+  if (!hostHeader) return "";
+  const bracketed = /^(\[[^\]]*\])(:\d*)?$/.exec(hostHeader);
+  if (bracketed) return (bracketed[1] ?? "").toLowerCase();
+  return hostHeader.replace(/:\d*$/, "").toLowerCase();
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -113,22 +150,31 @@ export function pageSecurityHeaders(sandboxed: boolean): Record<string, string> 
 
 class BodyTooLarge extends Error {}
 
+function bodyLimit(contentType: string | undefined): number {
+  return multipartBoundary(contentType) === null ? MAX_FORM_BYTES : MAX_UPLOAD_BYTES;
+}
+
 /** The server's line for one post: never its fields or address, which may carry secrets. */
 function describeAnswer(handlerKey: string, reply: ScriptedReply): string {
   const outcome = reply.drop ? "dropped" : String(reply.status ?? 200);
   return `POST /ajh ${handlerKey || "(no handler key)"} -> ${outcome}${reply.delayMillis ? ` after ${reply.delayMillis} ms` : ""}`;
 }
 
-/** `pace`, when given, sees each chunk and says how long to wait before reading on. */
-function readBody(req: IncomingMessage, pace?: (chunk: Buffer) => number): Promise<Buffer> {
+/**
+ * The body, or BodyTooLarge as soon as it grows past the limit, the rest then left unread.
+ * `pace`, when given, sees each chunk and says how long to wait before reading on.
+ */
+function readBody(req: IncomingMessage, limit: number, pace?: (chunk: Buffer) => number): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on("data", (c: Buffer) => {
+    const onData = (c: Buffer): void => {
       size += c.length;
-      if (size > MAX_BODY_BYTES) {
+      if (size > limit) {
+        chunks.length = 0;
+        req.off("data", onData);
+        req.pause();
         reject(new BodyTooLarge());
-        req.destroy();
         return;
       }
       chunks.push(c);
@@ -137,7 +183,8 @@ function readBody(req: IncomingMessage, pace?: (chunk: Buffer) => number): Promi
         req.pause();
         setTimeout(() => req.resume(), waitMillis);
       }
-    });
+    };
+    req.on("data", onData);
     req.on("end", () => resolveBody(Buffer.concat(chunks)));
     req.on("error", reject);
   });
@@ -165,7 +212,8 @@ interface ParsedBody {
   multipart: boolean;
 }
 
-function parseBody(body: Buffer, contentType: string | undefined): ParsedBody {
+/** Reads the fields; an upload's files are written by `saveFile`, not kept in memory. */
+function parseBody(body: Buffer, contentType: string | undefined, saveFile: (data: Buffer) => string): ParsedBody {
   const boundary = multipartBoundary(contentType);
   if (boundary === null) {
     return { fields: Array.from(new URLSearchParams(body.toString("utf8")).entries()), files: [], multipart: false };
@@ -174,7 +222,15 @@ function parseBody(body: Buffer, contentType: string | undefined): ParsedBody {
   const files: ReceivedFile[] = [];
   for (const part of parseMultipart(body, boundary)) {
     if (part.filename === null) fields.push([part.name, part.data.toString("utf8")]);
-    else files.push({ fieldName: part.name, filename: part.filename, contentType: part.contentType, bytes: part.data });
+    else {
+      files.push({
+        fieldName: part.name,
+        filename: part.filename,
+        contentType: part.contentType,
+        path: saveFile(part.data),
+        size: part.data.length,
+      });
+    }
   }
   return { fields, files, multipart: true };
 }
@@ -205,6 +261,20 @@ export async function startControlServer(options: ControlServerOptions): Promise
   let sandboxed = false;
   let clientTooOld = false;
   let base = "";
+  let uploadFolder: string | null = null;
+  let savedFiles = 0;
+  const saveFile = (data: Buffer): string => {
+    uploadFolder ??= newUploadFolder();
+    savedFiles += 1;
+    const file = join(uploadFolder, `upload-${savedFiles}`);
+    writeFileSync(file, data);
+    return file;
+  };
+  const ownHost = (options.host ?? "127.0.0.1").toLowerCase();
+  const allowedHost = (hostHeader: string | undefined): boolean => {
+    const name = hostnameOf(hostHeader);
+    return LOOPBACK_HOSTNAME.test(name) || name === ownHost;
+  };
 
   const answer = (received: ReceivedRequest): ScriptedReply => {
     const scripted = nextScripted(received);
@@ -223,8 +293,12 @@ export async function startControlServer(options: ControlServerOptions): Promise
   };
 
   const handlerReply = (received: ReceivedRequest): ScriptedReply => {
-    const handler = handlers.get(received.handlerKey) ?? defaultHandlers[received.handlerKey];
-    if (!handler) return { json: {} };
+    // Own entries only: "__proto__" or "toString" is as unknown as a mistyped key.
+    const handler =
+      handlers.get(received.handlerKey) ??
+      (Object.hasOwn(defaultHandlers, received.handlerKey) ? defaultHandlers[received.handlerKey] : undefined);
+    // Not 400, which the client posts again, and never an empty success that a mistyped key would pass.
+    if (!handler) return { status: 404, json: { errorMsg: `No handler for handler key "${received.handlerKey}".` } };
     const ctx: HandlerContext = {
       session: sessions.get(received.sessionPathId),
       sessions,
@@ -268,7 +342,17 @@ export async function startControlServer(options: ControlServerOptions): Promise
     pendingDelays.add(timer);
   };
 
+  /** Answers 413 without reading the rest of the body, then closes the connection. */
+  const refuseTooLarge = (res: ServerResponse): void => {
+    log("POST /ajh -> 413 (body too large)");
+    res.shouldKeepAlive = false;
+    res.once("finish", () => res.socket?.destroySoon());
+    sendReply(res, { status: 413, json: { errorMsg: "Request too large." } });
+  };
+
   const serveAjh = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+    const limit = bodyLimit(req.headers["content-type"]);
+    if (Number(req.headers["content-length"] ?? 0) > limit) return refuseTooLarge(res);
     let parsed: ParsedBody;
     let body: Buffer;
     // An upload's progress is reported while its body arrives, so it is counted chunk by chunk.
@@ -279,10 +363,10 @@ export async function startControlServer(options: ControlServerOptions): Promise
       store,
     );
     try {
-      body = await readBody(req, reception ? (chunk) => uploads.received(reception, chunk) : undefined);
-      parsed = parseBody(body, req.headers["content-type"]);
+      body = await readBody(req, limit, reception ? (chunk) => uploads.received(reception, chunk) : undefined);
+      parsed = parseBody(body, req.headers["content-type"], saveFile);
     } catch (e) {
-      if (e instanceof BodyTooLarge) return sendReply(res, { status: 413, json: { errorMsg: "Request too large." } });
+      if (e instanceof BodyTooLarge) return refuseTooLarge(res);
       if (e instanceof MultipartError) return sendReply(res, { status: 400, json: { errorMsg: "Malformed upload." } });
       throw e;
     } finally {
@@ -312,7 +396,9 @@ export async function startControlServer(options: ControlServerOptions): Promise
       receivedAtMillis: Date.now(),
       resent: 0,
     };
+    sessions.touch(sessionPathId);
     requests.push(received);
+    if (requests.length > MAX_REMEMBERED_REQUESTS) requests.splice(0, requests.length - MAX_REMEMBERED_REQUESTS);
     secretLog.noteRequest(handlerKey, parsed.fields, sessionPathId);
     const reply = withRequestId(answer(received), received);
     if (reply.json !== undefined) secretLog.noteReply(handlerKey, reply.json);
@@ -366,6 +452,17 @@ export async function startControlServer(options: ControlServerOptions): Promise
   };
 
   const server = createServer((req, res) => {
+    // A page elsewhere may reach this machine's server through a name it controls, or post to it
+    // from its own origin: neither gets an answer.
+    if (!allowedHost(req.headers.host)) {
+      res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Host not allowed.");
+      return;
+    }
+    const origin = req.headers.origin;
+    if (req.method === "POST" && origin !== undefined && origin !== `http://${req.headers.host ?? ""}`) {
+      res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Origin not allowed.");
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? "/", "http://localhost");
@@ -389,6 +486,8 @@ export async function startControlServer(options: ControlServerOptions): Promise
     });
   });
 
+  server.headersTimeout = HEADERS_TIMEOUT_MILLIS;
+  server.requestTimeout = REQUEST_TIMEOUT_MILLIS;
   const host = options.host ?? "127.0.0.1";
   await new Promise<void>((r) => server.listen(options.port ?? 0, host, r));
   const { port } = server.address() as AddressInfo;
@@ -440,7 +539,12 @@ export async function startControlServer(options: ControlServerOptions): Promise
       pendingDelays.clear();
       uploads.close();
       server.closeAllConnections();
-      return new Promise((r) => server.close(() => r()));
+      return new Promise((r) =>
+        server.close(() => {
+          if (uploadFolder !== null) removeUploadFolder(uploadFolder);
+          r();
+        }),
+      );
     },
   };
 }

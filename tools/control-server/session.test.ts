@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { DISALLOWED_PIN_DIGIT_SEQUENCES, createSession, decodePin, encodeDigits, makeTokenMap, type ServerSession } from "./session";
+import { DISALLOWED_PIN_DIGIT_SEQUENCES, SESSION_IDLE_MILLIS, SessionStore, createSession, decodePin, encodeDigits, makeTokenMap, type ServerSession } from "./session";
 
 describe("PIN token maps", () => {
   it("always pairs ten distinct one-character tokens with the ten digits, mixing digit and other tokens", () => {
@@ -62,5 +62,25 @@ describe("sessions", () => {
     const tokens = encodeDigits(a.tokensToDigits, "0123456789");
     expect(decodePin(a, tokens)).toBe("0123456789");
     expect(decodePin(b, tokens)).not.toBe("0123456789");
+  });
+});
+
+describe("idle sessions", () => {
+  it("drops a session no post has named for 30 minutes, and keeps one in use", () => {
+    let now = 1_000_000;
+    const store = new SessionStore(() => now);
+    const idle = store.create();
+    const used = store.create();
+    now += SESSION_IDLE_MILLIS - 1;
+    store.touch(used.id);
+    expect(store.get(idle.id)).toBe(idle);
+    now += 1;
+    expect(store.get(idle.id)).toBeNull();
+    expect(store.all()).toEqual([used]);
+    now += SESSION_IDLE_MILLIS - 2;
+    expect(store.get(used.id)).toBe(used);
+    now += 2;
+    store.create();
+    expect(store.all()).not.toContain(used);
   });
 });

@@ -104,22 +104,49 @@ export function decodePin(session: ServerSession, tokens: string): string | null
   return digits;
 }
 
+/** Sessions no post has named for this long are dropped, as a real server's would expire. */
+export const SESSION_IDLE_MILLIS = 30 * 60 * 1000;
+
 export class SessionStore {
-  private readonly byId = new Map<string, ServerSession>();
+  private readonly byId = new Map<string, { session: ServerSession; lastUsedAtMillis: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   create(): ServerSession {
-    const session = createSession();
-    this.byId.set(session.id, session);
+    this.dropIdle();
+    const session = createSession(this.now());
+    this.byId.set(session.id, { session, lastUsedAtMillis: this.now() });
     return session;
   }
 
   get(id: string | null | undefined): ServerSession | null {
     if (!id) return null;
-    return this.byId.get(id) ?? null;
+    const entry = this.byId.get(id);
+    if (!entry) return null;
+    if (this.now() - entry.lastUsedAtMillis >= SESSION_IDLE_MILLIS) {
+      this.byId.delete(id);
+      return null;
+    }
+    return entry.session;
   }
 
-  /** Every session, oldest first. */
+  /** A post named the session: its idle time starts again. */
+  touch(id: string | null | undefined): void {
+    if (this.get(id) === null) return;
+    const entry = this.byId.get(id as string);
+    if (entry) entry.lastUsedAtMillis = this.now();
+  }
+
+  /** Every live session, oldest first. */
   all(): ServerSession[] {
-    return Array.from(this.byId.values());
+    this.dropIdle();
+    return Array.from(this.byId.values(), (e) => e.session);
+  }
+
+  private dropIdle(): void {
+    const now = this.now();
+    for (const [id, entry] of this.byId) {
+      if (now - entry.lastUsedAtMillis >= SESSION_IDLE_MILLIS) this.byId.delete(id);
+    }
   }
 }

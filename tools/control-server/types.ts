@@ -8,7 +8,9 @@ export interface ReceivedFile {
   fieldName: string;
   filename: string;
   contentType: string | null;
-  bytes: Buffer;
+  /** Where the file was written: a temporary folder of the server's, removed when it stops. */
+  path: string;
+  size: number;
 }
 
 export interface ReceivedRequest {

@@ -1,7 +1,7 @@
 // Photo and video uploads: the body as it arrives (the uploader's progress in its update checks),
 // the kept files with their vessor, the uploaded-media message, and the files and thumbnails
 // served back to the vessor's members.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
@@ -242,7 +242,7 @@ const uploadMedia: Handler = (req, ctx) => {
   const vessorId = ctx.uploads.target.openVessorOf(session.id);
   if (vessorId === null) return { status: 409, json: { success: false, errorMsg: "No vessor is open." } };
   const filename = fieldValue(req, "filename") || file.filename;
-  const kept = ctx.uploads.keep(vessorId, account.id, filename, file.bytes);
+  const kept = ctx.uploads.keep(vessorId, account.id, filename, readFileSync(file.path));
   ctx.uploads.target.postUpload(vessorId, account.id, mediaMessageText(kept, ctx.baseUrl));
   return { json: { success: true } };
 };
