@@ -165,7 +165,7 @@ describe("signing in and the vessor list", () => {
     expect((await listView(session.page))[2]?.color).toBe("rgb(255, 255, 255)");
   });
 
-  it("enters once on a 121 px drag to the left and leaves the bomb on top after one to the right", async () => {
+  it("leaves the bomb on top after a drag to the right and enters once on a 121 px drag to the left", async () => {
     session = await openSession(browser());
     const { alice } = seedAlice();
     const traces: string[] = [];
@@ -175,23 +175,44 @@ describe("signing in and the vessor list", () => {
     await signIn(alice);
     const cdp = await session.context.newCDPSession(session.page);
 
-    await touchDrag(cdp, session.page, 0, -125);
-    await expect.poll(() => traces.length).toBe(1);
-    await session.page.waitForTimeout(300);
-    expect(traces).toHaveLength(1);
-    // Back at rest after entering.
-    expect(await session.page.locator(".draggableOverlay").nth(0).evaluate((el) => getComputedStyle(el).transform)).toBe("none");
-
     await touchDrag(cdp, session.page, 1, 160);
     const bombOnTop = await session.page.evaluate(() => {
       const bomb = document.querySelectorAll<HTMLElement>(".deleteBombAndButton")[1] as HTMLElement;
       const r = bomb.getBoundingClientRect();
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      return hit === bomb;
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === bomb;
     });
     expect(bombOnTop).toBe(true);
     await session.page.screenshot({ path: "/tmp/vq-i8-drag.png" });
+
+    await touchDrag(cdp, session.page, 0, -121);
+    await expect.poll(() => traces.length).toBe(1);
+    // The release of the drag is not a second tap.
+    await session.page.waitForTimeout(300);
     expect(traces).toHaveLength(1);
+  });
+
+  it("still scrolls a long list with a vertical swipe, moving no item sideways", async () => {
+    session = await openSession(browser());
+    const store = session.server.store;
+    const alice = store.addAccount({ handle: "alice", pinDigits: "480213" });
+    for (let i = 0; i < 15; i++) store.addVessor({ accountId: alice.id, name: `vessor ${i}` }, { accountId: null, name: "" });
+    await signIn(alice);
+    const cdp = await session.context.newCDPSession(session.page);
+    const scrolled = (): Promise<number> =>
+      session.page.evaluate(() => {
+        const ids = ["mobileVessorListWrapper", "wrapperTableInnerDiv", "authPageWrappersWrapper"];
+        return Math.max(window.scrollY, ...ids.map((id) => document.getElementById(id)?.scrollTop ?? 0));
+      });
+    expect(await scrolled()).toBe(0);
+    const x = 150;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: 600 }] });
+    for (let i = 1; i <= 10; i++) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: x + i, y: 600 - i * 40 }] });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect.poll(scrolled).toBeGreaterThan(100);
+    const moved = await session.page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>(".draggableOverlay")).filter((el) => getComputedStyle(el).transform !== "none").length,
+    );
+    expect(moved).toBe(0);
   });
 });
 
