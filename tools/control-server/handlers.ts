@@ -5,6 +5,7 @@ import { fieldValue, type Handler } from "./types";
 import { accountHandlers } from "./accounts";
 import { vessorManagementHandlers } from "./vessor-management";
 import { uploadHandlers } from "./uploads";
+import { accountCreationHandlers } from "./account-creation";
 
 export const establishSession: Handler = (req, ctx) => {
   const build = fieldValue(req, "buildNumber");
@@ -38,4 +39,5 @@ export const defaultHandlers: Readonly<Record<string, Handler>> = Object.freeze(
   ...accountHandlers,
   ...vessorManagementHandlers,
   ...uploadHandlers,
+  ...accountCreationHandlers,
 });

@@ -15,6 +15,8 @@
 //   vessor management: addInvitation, invitationFor, joinableVessor, join, inviteByHandle,
 //              renameSide, destroyVessor, destroyAccount, takeDestroyedNotice, vessorIdOfLocalId,
 //              changedHandleForm
+//   account creation: registerInvitation, addAccountPassphrase, accountOfPassphrase,
+//              passphraseKind, removePassphrase
 import { randomBytes } from "node:crypto";
 import { OrderedObject } from "./json-text";
 
@@ -128,7 +130,9 @@ interface HandleInvitation {
   inviteeId: string;
 }
 
-function passphraseLetters(text: string): string {
+export type AccountPassphraseKind = "newDevice" | "backup";
+
+export function passphraseLetters(text: string): string {
   return text.toLowerCase().replace(/[^a-z]/g, "");
 }
 
@@ -440,5 +444,37 @@ export class ControlStore {
   /** The vessor id behind a session's local id, also after the vessor is gone. */
   vessorIdOfLocalId(sessionId: string, localId: string): string | null {
     return this.sessions.get(sessionId)?.vessorIds.get(localId) ?? null;
+  }
+
+  // --- account creation ---
+
+  /** Passphrase letters to the account they add a device to, and their kind. */
+  private readonly accountPassphrases = new Map<string, { accountId: string; kind: AccountPassphraseKind }>();
+
+  /** An invitation whose passphrase the client brings: the first account's, made up or fetched. */
+  registerInvitation(vessorId: string, passphrase: string, signupUrl: string): Invitation | null {
+    const letters = passphraseLetters(passphrase);
+    if (letters === "") return null;
+    const invitation: Invitation = { vessorId, passphrase, signupUrl, tempPin: "" };
+    this.invitations.set(letters, invitation);
+    return invitation;
+  }
+
+  addAccountPassphrase(accountId: string, passphrase: string, kind: AccountPassphraseKind): void {
+    const letters = passphraseLetters(passphrase);
+    if (letters !== "") this.accountPassphrases.set(letters, { accountId, kind });
+  }
+
+  /** Only the letters of a typed passphrase count, in any case. */
+  accountOfPassphrase(typed: string): StoredAccount | null {
+    return this.account(this.accountPassphrases.get(passphraseLetters(typed))?.accountId);
+  }
+
+  passphraseKind(typed: string): AccountPassphraseKind | null {
+    return this.accountPassphrases.get(passphraseLetters(typed))?.kind ?? null;
+  }
+
+  removePassphrase(typed: string): void {
+    this.accountPassphrases.delete(passphraseLetters(typed));
   }
 }
