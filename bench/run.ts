@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { startControlServer } from "../tools/control-server/server";
+import { keyboardBench } from "./keyboard";
 import { execFileSync } from "node:child_process";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -88,3 +89,10 @@ async function deviceKeys(): Promise<void> {
 bundleSizes();
 await coldStarts();
 await deviceKeys();
+
+const keyboardBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
+try {
+  await keyboardBench(keyboardBrowser);
+} finally {
+  await keyboardBrowser.close();
+}

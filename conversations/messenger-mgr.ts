@@ -66,13 +66,8 @@ export class _MessengerMgr {
     return "";
   }
 
-  /** True when sent, false when nothing was sent; throws when the server refuses it. */
+  /** True when sent, false when nothing was sent; a refused send tells the user, keeps the text and throws. */
   transmitMessage(): boolean {
     return false;
-  }
-
-  /** Tells the user that a send failed and gives the text back. */
-  handleFailedSend(_error: unknown): void {
-    // Sending arrives with the conversations.
   }
 }

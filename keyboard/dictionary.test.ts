@@ -26,16 +26,15 @@ describe("parseDictionaryData", () => {
   it("reads the buckets, decodes \\xNN and skips the framing", () => {
     const table = parseDictionaryData(FIXTURE);
     expect([...table.keys()]).toEqual(["_a", "_an", "_do", "_ha", "_oc", "_nw", "_b"]);
-    expect(table.get("_do")).toEqual(["do", "don't", "dog", "Dog", "dogs", "dos\u00e9"]);
+    expect(table.get("_do")).toBe("_do_don't_dog_Dog_dogs_dos\u00e9_");
   });
 
   it("gives a table that cannot be changed", () => {
-    const table = parseDictionaryData(FIXTURE) as Map<string, readonly string[]>;
-    expect(() => table.set("_zz", ["zz"])).toThrow(TypeError);
+    const table = parseDictionaryData(FIXTURE) as Map<string, string>;
+    expect(() => table.set("_zz", "_zz_")).toThrow(TypeError);
     expect(() => table.delete("_a")).toThrow(TypeError);
     expect(() => table.clear()).toThrow(TypeError);
-    expect(() => (table.get("_a") as string[]).push("x")).toThrow(TypeError);
-    expect(table.get("_a")).toHaveLength(7);
+    expect(table.get("_a")).toBe("_a_A_an_as_at_ax_ad_");
   });
 });
 

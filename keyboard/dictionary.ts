@@ -5,6 +5,7 @@ import type { HttpShell } from "../shell/types";
 export const DICTIONARY_URL = "static/dictionaryData_en?76";
 
 const BUCKET_LINE = /^(_[a-z]{1,2}):"(_[^"]*_)",?$/;
+const UNDERSCORE = 0x5f;
 
 /** A Map that refuses changes once filled. */
 class FrozenMap<K, V> extends Map<K, V> {
@@ -30,18 +31,32 @@ class FrozenMap<K, V> extends Map<K, V> {
   }
 }
 
-export type DictionaryTable = ReadonlyMap<string, readonly string[]>;
+/** Bucket key to its value: the words in list order, each after a "_", and a closing "_". */
+export type DictionaryTable = ReadonlyMap<string, string>;
 
-/** Bucket key to its words in list order; lines that are not buckets (the framing) are skipped. */
+const decodeEscape = (_: string, hex: string): string => String.fromCharCode(parseInt(hex, 16));
+
+/** The table of the file's buckets; lines that are not buckets (the framing) are skipped. */
 export function parseDictionaryData(text: string): DictionaryTable {
-  const entries: Array<[string, readonly string[]]> = [];
+  const entries: Array<[string, string]> = [];
   for (const line of text.split("\n")) {
+    if (line.charCodeAt(0) !== UNDERSCORE) continue;
     const m = BUCKET_LINE.exec(line);
     if (!m) continue;
-    const value = (m[2] as string).replace(/\\x([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-    entries.push([m[1] as string, Object.freeze(value.slice(1, -1).split("_"))]);
+    const value = m[2] as string;
+    entries.push([m[1] as string, value.includes("\\x") ? value.replace(/\\x([0-9A-F]{2})/g, decodeEscape) : value]);
   }
   return new FrozenMap(entries);
+}
+
+/** Whether the word at `at` of a value begins with `letters` (lower-case a-z), ignoring its case. */
+function beginsWith(value: string, at: number, letters: string): boolean {
+  for (let i = 0; i < letters.length; i++) {
+    let code = value.charCodeAt(at + i);
+    if (code >= 65 && code <= 90) code += 32;
+    if (code !== letters.charCodeAt(i)) return false;
+  }
+  return true;
 }
 
 export class _Dictionary {
@@ -76,13 +91,17 @@ export class _Dictionary {
     const found: string[] = [];
     const table = this._dictionaryData;
     if (!letters || !table || maxMatches <= 0) return found;
-    const bucket = table.get("_" + letters.slice(0, 2));
-    if (!bucket) return found;
-    for (const word of bucket) {
-      if (word.length >= letters.length && word.slice(0, letters.length).toLowerCase() === letters) {
-        found.push(word);
+    const value = table.get("_" + letters.slice(0, 2));
+    if (!value) return found;
+    // Walks the value in place: a lookup runs after every key press, and most words never match.
+    for (let at = 1; at < value.length; ) {
+      const end = value.indexOf("_", at);
+      if (end < 0) break;
+      if (end - at >= letters.length && beginsWith(value, at, letters)) {
+        found.push(value.slice(at, end));
         if (found.length >= maxMatches) break;
       }
+      at = end + 1;
     }
     return found;
   }

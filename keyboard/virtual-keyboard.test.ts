@@ -29,7 +29,7 @@ function setUp(): void {
   const m = app.MessengerMgr;
   vi.spyOn(m, "getCurrentMobileEditorTextarea").mockReturnValue(box);
   vi.spyOn(m, "isVirtualKbModeEnabled").mockReturnValue(true);
-  for (const name of ["focusEditor", "plaintextEditorContentsChange", "showOrHideMsgComposeLabel", "resetComposePane", "handleFailedSend", "resizeHistoryBoxHeight"] as const) {
+  for (const name of ["focusEditor", "plaintextEditorContentsChange", "showOrHideMsgComposeLabel", "resetComposePane", "resizeHistoryBoxHeight"] as const) {
     vi.spyOn(m, name).mockImplementation(() => undefined);
   }
   vi.spyOn(m, "getEditorData").mockImplementation(() => box.value);
@@ -285,7 +285,7 @@ describe("the send key", () => {
     expect(m().resetComposePane).toHaveBeenCalledTimes(resets);
   });
 
-  it("hands a failed send to the conversation's failure handling; nothing escapes the touch", () => {
+  it("stops after a failed send but for the label; nothing escapes the touch", () => {
     box.value = "hello";
     const failure = new Error("Couldn't send message: no");
     vi.mocked(m().transmitMessage).mockImplementation(() => {
@@ -293,7 +293,7 @@ describe("the send key", () => {
     });
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     expect(() => tap(SEND)).not.toThrow();
-    expect(m().handleFailedSend).toHaveBeenCalledWith(failure);
+    expect(m().transmitMessage).toHaveBeenCalledTimes(1);
     expect(m().showOrHideMsgComposeLabel).toHaveBeenCalledWith(false);
     const focused = vi.mocked(m().focusEditor).mock.calls.length;
     vi.advanceTimersByTime(300);

@@ -251,8 +251,8 @@ export class _VirtualKeyboard {
     let sent: boolean;
     try {
       sent = messenger.transmitMessage();
-    } catch (e) {
-      messenger.handleFailedSend(e);
+    } catch {
+      // The failed send has told the user and given the text back; the label still follows.
       messenger.showOrHideMsgComposeLabel(false);
       return false;
     }

@@ -5,6 +5,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseDictionaryData } from "../keyboard/dictionary";
 
+/** The table with each value split into its words. */
+const wordTable = (text: string): Map<string, string[]> =>
+  new Map([...parseDictionaryData(text)].map(([key, value]) => [key, value.slice(1, -1).split("_")]));
+
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const script = join(root, "tools/make-word-list.mjs");
 const committed = readFileSync(join(root, "data/dictionaryData_en"), "latin1");
@@ -15,7 +19,7 @@ const keyLetters = (w: string): string => w.replace(/[^A-Za-z]/g, "").toLowerCas
 describe("the committed word list", () => {
   const lines = committed.split("\n");
   const bucketLines = lines.filter((l) => l.startsWith("_"));
-  const table = parseDictionaryData(committed);
+  const table = wordTable(committed);
 
   it("is pure ASCII, writes other letters as \\xNN, and every bucket line parses", () => {
     expect(/[^\n\x20-\x7e]/.test(committed)).toBe(false);
@@ -116,14 +120,14 @@ describe("the generator", () => {
     execFileSync("node", [script, "--source", dir, "--version", "1.0-test", "--stdout"], { encoding: "latin1" });
 
   it("keeps words, spellings and contractions, drops possessives, duplicates and foreign forms", () => {
-    const table = parseDictionaryData(generate());
+    const table = wordTable(generate());
     const words = new Set([...table.values()].flat());
     expect([...words].sort()).toEqual(["Ab\u00e9", "Bo Ek", "Cat", "a", "at", "can't", "cat", "color", "colour", "dog", "it's", "zebra"].sort());
   });
 
   it("orders by length, then tier, then code unit, and writes the count", () => {
     const text = generate();
-    const table = parseDictionaryData(text);
+    const table = wordTable(text);
     // "cat" is tier 10, "Cat" tier 40: the tier decides before the code unit.
     expect(table.get("_ca")).toEqual(["cat", "Cat", "can't"]);
     expect(table.get("_c")).toEqual(["cat", "Cat", "can't", "color", "colour"]);
