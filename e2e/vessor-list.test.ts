@@ -186,9 +186,21 @@ describe("signing in and the vessor list", () => {
 
     await touchDrag(cdp, session.page, 0, -121);
     await expect.poll(() => traces.length).toBe(1);
-    // The release of the drag is not a second tap.
     await session.page.waitForTimeout(300);
     expect(traces).toHaveLength(1);
+
+    // A mouse's release is followed by a click of its own, which must not enter a second time.
+    const box = await session.page.locator(".draggableOverlay").nth(2).boundingBox();
+    if (!box) throw new Error("no item");
+    const y = box.y + box.height / 2;
+    await session.page.mouse.move(200, y);
+    await session.page.mouse.down();
+    await session.page.mouse.move(140, y, { steps: 6 });
+    await session.page.mouse.move(79, y, { steps: 6 });
+    await session.page.mouse.up();
+    await expect.poll(() => traces.length).toBe(2);
+    await session.page.waitForTimeout(300);
+    expect(traces).toHaveLength(2);
   });
 
   it("still scrolls a long list with a vertical swipe, moving no item sideways", async () => {
