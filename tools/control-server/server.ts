@@ -13,7 +13,7 @@ import { MultipartError, multipartBoundary, parseMultipart } from "./multipart";
 import { SecretLog, type Secret } from "./secrets";
 import { SessionStore, type ServerSession } from "./session";
 import { ControlStore } from "./store";
-import { MEDIA_PATH, UploadStore, serveMedia, storeUploadTarget, uploadReceptionFor } from "./uploads";
+import { MEDIA_PATH, UploadStore, serveMedia, storeUploadTarget, uploadReceptionFor, type UploadReception } from "./uploads";
 import { fieldValue, type Handler, type HandlerContext, type ReceivedFile, type ReceivedRequest, type ScriptedReply } from "./types";
 
 export type { Handler, HandlerContext, ReceivedFile, ReceivedRequest, ScriptedReply } from "./types";
@@ -276,11 +276,11 @@ export async function startControlServer(options: ControlServerOptions): Promise
     return LOOPBACK_HOSTNAME.test(name) || name === ownHost;
   };
 
-  const answer = (received: ReceivedRequest): ScriptedReply => {
+  const answer = (received: ReceivedRequest, uploadReception: UploadReception | null = null): ScriptedReply => {
     const scripted = nextScripted(received);
-    if (scripted === undefined) return handlerReply(received);
+    if (scripted === undefined) return handlerReply(received, uploadReception);
     if (!scripted.fromHandler) return scripted;
-    return { ...handlerReply(received), delayMillis: scripted.delayMillis };
+    return { ...handlerReply(received, uploadReception), delayMillis: scripted.delayMillis };
   };
 
   const nextScripted = (received: ReceivedRequest): ScriptedReply | undefined => {
@@ -292,7 +292,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
     return queued.get(received.handlerKey)?.shift();
   };
 
-  const handlerReply = (received: ReceivedRequest): ScriptedReply => {
+  const handlerReply = (received: ReceivedRequest, uploadReception: UploadReception | null): ScriptedReply => {
     // Own entries only: "__proto__" or "toString" is as unknown as a mistyped key.
     const handler =
       handlers.get(received.handlerKey) ??
@@ -305,6 +305,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
       store,
       clientTooOld,
       uploads,
+      uploadReception,
       baseUrl: base,
     };
     return handler(received, ctx);
@@ -400,7 +401,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
     requests.push(received);
     if (requests.length > MAX_REMEMBERED_REQUESTS) requests.splice(0, requests.length - MAX_REMEMBERED_REQUESTS);
     secretLog.noteRequest(handlerKey, parsed.fields, sessionPathId);
-    const reply = withRequestId(answer(received), received);
+    const reply = withRequestId(answer(received, reception), received);
     if (reply.json !== undefined) secretLog.noteReply(handlerKey, reply.json);
     log(describeAnswer(handlerKey, reply));
     if (reply.drop) {

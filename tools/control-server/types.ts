@@ -1,6 +1,6 @@
 // What the local control server records of each post and how a post is answered.
 import type { ServerSession, SessionStore } from "./session";
-import type { UploadStore } from "./uploads";
+import type { UploadReception, UploadStore } from "./uploads";
 import type { ControlStore } from "./store";
 
 export interface ReceivedFile {
@@ -58,6 +58,8 @@ export interface HandlerContext {
   clientTooOld: boolean;
   /** Uploads arriving and kept. */
   uploads: UploadStore;
+  /** For an upload, what was noted when its body began to arrive. */
+  uploadReception: UploadReception | null;
   /** The server's own address, ending in "/", for the addresses it hands out. */
   baseUrl: string;
 }

@@ -218,6 +218,18 @@ describe("receiving and serving uploads", () => {
     expect(thumb.status).toBe(404);
   });
 
+  it("posts into the vessor that was open when the body began, though it was left meanwhile", async () => {
+    const a = await signIn(alice);
+    let open: string | null = vessor.id;
+    server.uploads.target = { ...server.uploads.target, openVessorOf: () => open };
+    server.uploads.receptionBytesPerSecond = 1_000_000;
+    const done = upload(a.sid, a.clientId, "pic.png", png(100, 100, 200_000));
+    while (server.uploads.uploadData(a.sid, alice.id).entries[0]?.[1] === 0) await new Promise((r) => setTimeout(r, 5));
+    open = null;
+    expect((await done).status).toBe(200);
+    expect(posted.map((p) => p.vessorId)).toEqual([vessor.id]);
+  });
+
   it.each([
     ["without a signed-in session", "nobody", 403],
     ["from another client than the session's", "wrong-client", 403],

@@ -22,6 +22,8 @@ const HEAD_BYTES = 16 * 1024;
 export interface UploadReception {
   readonly sessionId: string | null;
   readonly accountId: string | null;
+  /** The vessor the session was in when the body began: the upload belongs there even if it is left meanwhile. */
+  readonly vessorId: string | null;
   /** The multipart body's length, until the client's own `fileSize` has arrived. */
   totalBytesComing: number;
   fileSizeWasReportedByClient: boolean;
@@ -130,6 +132,7 @@ export class UploadStore {
     const reception: UploadReception = {
       sessionId,
       accountId,
+      vessorId: sessionId ? this.target.openVessorOf(sessionId) : null,
       totalBytesComing: Number.isFinite(contentLength) && contentLength > 0 ? contentLength : 0,
       fileSizeWasReportedByClient: false,
       filename: "",
@@ -239,7 +242,7 @@ const uploadMedia: Handler = (req, ctx) => {
   }
   const file = req.files[0];
   if (!file) return { status: 400, json: { success: false, errorMsg: "No file was sent." } };
-  const vessorId = ctx.uploads.target.openVessorOf(session.id);
+  const vessorId = ctx.uploadReception?.vessorId ?? ctx.uploads.target.openVessorOf(session.id);
   if (vessorId === null) return { status: 409, json: { success: false, errorMsg: "No vessor is open." } };
   const filename = fieldValue(req, "filename") || file.filename;
   const kept = ctx.uploads.keep(vessorId, account.id, filename, readFileSync(file.path));
