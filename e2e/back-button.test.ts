@@ -17,6 +17,19 @@ describe("the phone's back button", () => {
     expect(session.page.url()).toBe(session.server.url);
   });
 
+  it("still catches the back press after a reload, without a further history entry", async () => {
+    session = await openSession(browser());
+    await loadClient(session);
+    const length = await session.page.evaluate(() => history.length);
+    await session.page.reload();
+    await session.page.waitForFunction(() => document.querySelector(".authPage:not([hidden])") !== null);
+    expect(await session.page.evaluate(() => history.length)).toBe(length);
+    await session.page.goBack();
+    await session.page.waitForSelector("#mobileModalDialog:not([hidden])");
+    expect(await session.page.textContent("#message")).toContain("Do you want to close the app?");
+    expect(session.page.url()).toBe(session.server.url);
+  });
+
   it("closes the app when the user agrees", async () => {
     session = await openSession(browser());
     // A page may close itself only when it was opened for it, as the app shell opens the client.

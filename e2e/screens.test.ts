@@ -53,15 +53,20 @@ describe("account screens in a phone browser", () => {
     expect(await session.page.isVisible("#footerLogo")).toBe(true);
   });
 
-  it("reloads the page when the logo is tapped while signed out", async () => {
+  it("reloads the page when the logo is tapped while signed out, and the history does not grow", async () => {
     session = await openSession(browser());
     await seedStorage(session, STORED_KEY);
     await loadClient(session);
+    const historyLength = () => session.page.evaluate(() => history.length);
+    const before = await historyLength();
     await session.page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
-    await Promise.all([session.page.waitForEvent("load"), session.page.tap("#footerLogo")]);
-    await session.page.waitForFunction(() => document.querySelector(".authPage:not([hidden])") !== null);
+    for (let tap = 0; tap < 2; tap++) {
+      await Promise.all([session.page.waitForEvent("load"), session.page.tap("#footerLogo")]);
+      await session.page.waitForFunction(() => document.querySelector(".authPage:not([hidden])") !== null);
+    }
     expect(await session.page.evaluate(() => "beforeReload" in window)).toBe(false);
-    expect(session.server.requestsFor("ESTABLISH_SESSION")).toHaveLength(2);
+    expect(session.server.requestsFor("ESTABLISH_SESSION")).toHaveLength(3);
+    expect(await historyLength()).toBe(before);
   });
 
   it("tells a too-old client why, hides help 200 ms after the reply and keeps only settings working", async () => {

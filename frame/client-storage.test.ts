@@ -53,6 +53,26 @@ describe("ClientStorage", () => {
     expect(new _ClientStorage("pro").keyPrefix).toBe("pro_");
   });
 
+  describe("when the storage is full", () => {
+    beforeEach(() => {
+      store.items.set("keyBytes", "FFD8");
+      store.full = true;
+    });
+
+    it("passes the probe and still reads what it holds", () => {
+      expect(app.ClientStorage.isLocalStorageEnabled()).toBe(true);
+      expect(app.ClientStorage.get("keyBytes")).toBe("FFD8");
+      expect(() => app.ClientStorage.set("k", "v")).toThrow(/quota/i);
+    });
+
+    it("fails the probe when reading fails too", () => {
+      store.getItem = () => {
+        throw new DOMException("The operation is insecure.", "SecurityError");
+      };
+      expect(app.ClientStorage.isLocalStorageEnabled()).toBe(false);
+    });
+  });
+
   describe("when the storage is unusable", () => {
     beforeEach(() => {
       store.broken = true;

@@ -5,6 +5,13 @@ export type StoredValue = string | number | boolean | null | StoredValue[] | { [
 
 const NOT_ENABLED = "ClientStorage is not enabled for this browser.";
 
+/** A write refused for want of room: the names browsers have given it. */
+function isQuotaError(e: unknown): boolean {
+  if (typeof e !== "object" || e === null) return false;
+  const { name, code } = e as { name?: unknown; code?: unknown };
+  return name === "QuotaExceededError" || name === "NS_ERROR_DOM_QUOTA_REACHED" || code === 22 || code === 1014;
+}
+
 // The key-value store that outlives reloads. It knows nothing of what its entries mean.
 export class _ClientStorage {
   readonly keyPrefix: string;
@@ -22,8 +29,9 @@ export class _ClientStorage {
     try {
       this.set(testName, testValue, true);
       enabled = String(this.get(testName, true)) === testValue;
-    } catch {
-      enabled = false;
+    } catch (e) {
+      // A full store still holds the key and its account: start-up can go on as long as it reads.
+      enabled = isQuotaError(e) && this.isReadable(testName);
     }
     try {
       this.remove(testName, true);
@@ -32,6 +40,15 @@ export class _ClientStorage {
     }
     this._localStorageEnabled = enabled;
     return enabled;
+  }
+
+  private isReadable(name: string): boolean {
+    try {
+      app.shell.storage.getItem(this.keyPrefix + name);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private checkEnabled(skipEnabledCheck: boolean): void {

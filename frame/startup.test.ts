@@ -120,6 +120,16 @@ describe("the start-up main routine on the real page", () => {
     expect(t.shell.storage.items.get("keyBytes")).toBe("FFD8CD");
   });
 
+  it("goes on to the PIN screen when the storage is full but readable", () => {
+    t.shell.storage.items.set("keyBytes", "FFD8CD");
+    t.shell.storage.items.set("accountCreatedForBytesKey", "true");
+    t.shell.storage.full = true;
+    t.shell.http.replyJson("ESTABLISH_SESSION", sessionReply());
+    app.Core.doDocumentAndDeviceReady();
+    expect(shownAuthPages()).toEqual(["authChooseExistingPin"]);
+    expect(dialogState().shown).toBe(false);
+  });
+
   it("blinks the title only while the window is away, and puts it back on return", () => {
     app.Core.doDocumentAndDeviceReady();
     const title = document.title;

@@ -136,10 +136,23 @@ describe("the footer logo", () => {
   });
 
   it("swallows a failure when tapped on the page", () => {
-    vi.spyOn(app.AccountUpdateRetriever, "requestUpdate").mockImplementation(() => {
+    const update = vi.spyOn(app.AccountUpdateRetriever, "requestUpdate").mockImplementation(() => {
       throw new Error("no reply");
     });
-    expect(() => el("footerLogo").click()).not.toThrow();
+    // A listener's exception never reaches click(); the page reports it as an error event.
+    const uncaught: unknown[] = [];
+    const onError = (e: ErrorEvent): void => {
+      uncaught.push(e.error);
+      e.preventDefault();
+    };
+    window.addEventListener("error", onError);
+    try {
+      el("footerLogo").click();
+    } finally {
+      window.removeEventListener("error", onError);
+    }
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(uncaught).toEqual([]);
   });
 });
 

@@ -50,8 +50,9 @@ describe("footer icons", () => {
     [true, { footerTable: true, mobileEditorContainer: false }],
     [false, { footerTable: false, mobileEditorContainer: true }],
   ])("toggleMobileFooter(%s) swaps the navigation and the compose bar", (showEditor, hidden) => {
-    el("footerTable").hidden = showEditor;
-    el("mobileEditorContainer").hidden = !showEditor;
+    // Starts from the other bar, so that a call doing nothing fails.
+    el("footerTable").hidden = !showEditor;
+    el("mobileEditorContainer").hidden = showEditor;
     app.UiMgr.toggleMobileFooter(showEditor);
     expect({ footerTable: el("footerTable").hidden, mobileEditorContainer: el("mobileEditorContainer").hidden }).toEqual(hidden);
   });

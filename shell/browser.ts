@@ -337,8 +337,9 @@ class BrowserDevice implements DeviceShell {
       else handlers.resume();
     });
     // The history's back action stands in for the phone's back button: a guard entry keeps the
-    // page from leaving, and each back press is handed to the client instead.
-    history.pushState({ vqBackGuard: true }, "");
+    // page from leaving, and each back press is handed to the client instead. A reload keeps
+    // its entry's state, so the guard is pushed only where the current entry is not one already.
+    if ((history.state as { vqBackGuard?: unknown } | null)?.vqBackGuard !== true) history.pushState({ vqBackGuard: true }, "");
     window.addEventListener("popstate", () => {
       history.pushState({ vqBackGuard: true }, "");
       handlers.backbutton();

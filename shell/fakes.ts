@@ -144,6 +144,8 @@ export class FakeHttp implements HttpShell {
 export class FakeStorage implements StorageShell {
   readonly items = new globalThis.Map<string, string>();
   broken = false;
+  /** Every write fails as a full browser store's does; reads still work. */
+  full = false;
 
   private check(): void {
     if (this.broken) throw new Error("SecurityError: storage is disabled");
@@ -156,6 +158,7 @@ export class FakeStorage implements StorageShell {
 
   setItem(name: string, value: string): void {
     this.check();
+    if (this.full) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     this.items.set(name, value);
   }
 
