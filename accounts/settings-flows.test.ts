@@ -192,3 +192,38 @@ describe("changing the handle", () => {
     expect(t.shell.http.requests).toHaveLength(0);
   });
 });
+
+describe("the five preference menus", () => {
+  // The values each menu offers, in order, as the server stores them.
+  const MENUS = [
+    ["fontAcctPref", ["DroidSerif", "arialHelvetica", "courierNew", "trebuchetMs", "georgia"]],
+    ["fontSizeAcctPref", ["fontSizeXS", "fontSizeS", "fontSizeM", "fontSizeL", "fontSizeXL"]],
+    ["autoExitAfterMinutesAcctPref", ["5", "10", "15", "30", "60", "240", "480", "1440", "99999"]],
+    ["doNotificationsAcctPref", ["true", "false"]],
+    ["useVirtualKBForMobileAcctPref", ["false", "true"]],
+  ] as const;
+
+  it.each(MENUS)("%s saves every choice under its own key", (key, values) => {
+    const menu = el<HTMLSelectElement>(key);
+    expect(Array.from(menu.options).map((o) => o.value)).toEqual(values);
+    for (const value of values) {
+      menu.value = value;
+      menu.dispatchEvent(new Event("change", { bubbles: true }));
+    }
+    expect(sent(t, "CHANGE_ACCOUNT_PREF").map((f) => [f.get("pk"), f.get("pv")])).toEqual(values.map((v) => [key, v]));
+    expect(app.UiMgr.acctPrefs[key]).toBe(values[values.length - 1]);
+    expect(el(key + "SavedIndicator").hidden).toBe(false);
+  });
+
+  it.each([
+    ["inside a vessor", true],
+    ["outside a vessor", false],
+  ])("the keyboard menu switches the keyboard only %s", (_where, inVessor) => {
+    if (inVessor) openVessor("xA");
+    const keyboard = vi.spyOn(app.MessengerMgr, "setVirtualKbModeFromAcctPref");
+    const menu = el<HTMLSelectElement>("useVirtualKBForMobileAcctPref");
+    menu.value = "true";
+    menu.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(keyboard.mock.calls).toEqual(inVessor ? [["true", true]] : []);
+  });
+});
