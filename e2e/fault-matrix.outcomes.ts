@@ -2,6 +2,7 @@
 // The browser matrix (fault-matrix.test.ts) reaches each key through the user action that sends it.
 import { DEFAULT_ERROR_MESSAGE, NO_SESSION_MESSAGE } from "../link/comm-mgr";
 import { UNRECOGNIZED_PASSPHRASE_MESSAGE } from "../accounts/new-device";
+import { SIGN_IN_FAILED } from "../accounts/sign-in";
 
 export const FAULTS = ["notJson", "errorMsg", "badRequest21", "status500", "timeOut", "drop"] as const;
 export type FaultName = (typeof FAULTS)[number];
@@ -22,7 +23,28 @@ export type Outcome =
 
 const defaultAlert = (screen?: string): Outcome => ({ kind: "defaultAlert", screen });
 
+const silent: Readonly<Record<FaultName, Outcome>> = {
+  notJson: { kind: "silentLoop" },
+  errorMsg: { kind: "silentLoop" },
+  badRequest21: { kind: "silentLoop" },
+  status500: { kind: "silentLoop" },
+  timeOut: { kind: "silentLoop" },
+  drop: { kind: "silentLoop" },
+};
+
 export const OUTCOMES: Readonly<Record<string, Readonly<Record<FaultName, Outcome>>>> = {
+  // The PIN sign-in: failures of the post end in the default callback's alert, a reply without
+  // success in the sign-in's own; the PIN screen stays.
+  LOG_IN_WITH_IMAGE_KEY: {
+    notJson: defaultAlert("authChooseExistingPin"),
+    errorMsg: { kind: "flowAlert", text: SIGN_IN_FAILED, screen: "authChooseExistingPin" },
+    badRequest21: defaultAlert("authChooseExistingPin"),
+    status500: defaultAlert("authChooseExistingPin"),
+    timeOut: defaultAlert("authChooseExistingPin"),
+    drop: defaultAlert("authChooseExistingPin"),
+  },
+  // The scheduled account poll: a failed cycle is simply tried again on the next one.
+  CHECK_FOR_ACCOUNT_UPDATES: silent,
   // Opening the app with a stored key: without a session it starts on the home screen and says why.
   ESTABLISH_SESSION: {
     notJson: { kind: "gateAlert", text: NO_SESSION_MESSAGE, screen: "authHome" },

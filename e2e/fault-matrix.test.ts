@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { loadClient, openSession, seedStorage, useBrowser, visibleAuthPage, type Session } from "./harness";
-import { dialogOf, tapDialogButton, waitUntil } from "./fixtures/phone";
+import { dialogOf, enterPin, expectLoopOnTime, signIn, tapDialogButton, vessorListNames, waitUntil } from "./fixtures/phone";
 import { FAULTS, OUTCOMES, expectedText, type FaultName, type Outcome } from "./fault-matrix.outcomes";
 import { fault, type ScriptedReply } from "../tools/control-server/server";
 import { OPERATIONS } from "../link/operations";
@@ -23,13 +23,57 @@ interface Scenario {
   act(s: Session): Promise<void>;
   /** What the user sees once the action worked. */
   worked(s: Session): Promise<void>;
+  /** The loops running while the action is taken, by handler key and period. */
+  loops?: ReadonlyArray<readonly [HandlerKey, number]>;
+  /** The key is itself sent by a loop, so other cycles may come between the fault and the check. */
+  isLoop?: boolean;
 }
+
+const ACCOUNT_POLL = ["CHECK_FOR_ACCOUNT_UPDATES", 10000] as const;
+const PIN = "480613";
 
 async function shows(page: Page, screen: string): Promise<void> {
   await waitUntil(async () => (await visibleAuthPage(page)) === screen, `screen ${screen}`);
 }
 
+let renames = 0;
+
 const SCENARIOS: Partial<Record<HandlerKey, Scenario>> = {
+  LOG_IN_WITH_IMAGE_KEY: {
+    async prepare(s) {
+      const account = s.server.store.addAccount({ handle: "alice7", pinDigits: PIN });
+      await seedStorage(s, { keyBytes: account.keys[0] as string, accountCreatedForBytesKey: "true" });
+      await loadClient(s);
+      await shows(s.page, "authChooseExistingPin");
+    },
+    async act(s) {
+      await enterPin(s, PIN);
+    },
+    async worked(s) {
+      await shows(s.page, "authVessorList");
+      await waitUntil(async () => (await dialogOf(s.page)).kind === null, "the sign-in's dialogs to close");
+    },
+  },
+  CHECK_FOR_ACCOUNT_UPDATES: {
+    async prepare(s) {
+      const { account } = await signIn(s);
+      s.server.store.addVessor({ accountId: account.id, name: "Harbour" }, { accountId: null, name: "x" });
+    },
+    async act(s) {
+      // A change on the server that only the next poll brings to the list.
+      const [vessor] = s.server.store.vessorsOf(s.server.store.accountByHandle("alice7")?.id ?? "");
+      if (vessor) vessor.sides[0].name = `Harbour${++renames}`;
+      await s.context.clock.runFor(10000);
+    },
+    async worked(s) {
+      await waitUntil(
+        async () => (await vessorListNames(s.page))[0] === `Harbour${renames}`,
+        `Harbour${renames} in the list (${(await vessorListNames(s.page)).join()})`,
+      );
+    },
+    loops: [ACCOUNT_POLL],
+    isLoop: true,
+  },
   ESTABLISH_SESSION: {
     async prepare(s) {
       await seedStorage(s, { keyBytes: "FFD8ABCDEF", accountCreatedForBytesKey: "true" });
@@ -80,6 +124,12 @@ function faultReplies(name: FaultName, asynchronous: boolean): ScriptedReply[] {
 
 async function expectOutcome(s: Session, outcome: Outcome, scenario: Scenario): Promise<void> {
   const text = expectedText(outcome);
+  if (outcome.kind === "silentLoop") {
+    // Long enough for a wrongly shown alert to be up.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await dialogOf(s.page)).toMatchObject({ kind: null });
+    return;
+  }
   if (text === null) {
     await scenario.worked(s);
     return;
@@ -98,7 +148,7 @@ describe("each handler key meets each fault", () => {
     const outcome = OUTCOMES[key]?.[name];
     if (!outcome) throw new Error(`no expected outcome for ${key} / ${name}`);
     const operation = OPERATIONS[key];
-    const asynchronous = operation.mode === "async";
+    const asynchronous = operation.mode === "async" || scenario.isLoop === true || key === "LOG_IN_WITH_IMAGE_KEY";
     const s = await openSession(browser());
     await s.context.clock.install();
     await scenario.prepare(s);
@@ -113,14 +163,17 @@ describe("each handler key meets each fault", () => {
       await new Promise((r) => setTimeout(r, ASYNC_HOLD_MILLIS + 200));
     }
     await expectOutcome(s, outcome, scenario);
-    const posts = name === "badRequest21" && !asynchronous ? 21 : 1;
-    expect(s.server.requestsFor(key).length - before).toBe(posts);
+    if (!scenario.isLoop) {
+      const posts = name === "badRequest21" && !asynchronous ? 21 : 1;
+      expect(s.server.requestsFor(key).length - before).toBe(posts);
+    }
     s.server.clearReplies(key);
 
     // The flow's own timers run out; no blocking dialog may be left up.
     await s.context.clock.runFor(1000);
     expect((await dialogOf(s.page)).kind).not.toBe("blocking");
     if ((await dialogOf(s.page)).kind !== null) await tapDialogButton(s.page, "trueButton");
+    for (const [loopKey, period] of scenario.loops ?? []) await expectLoopOnTime(s, loopKey, period);
 
     await scenario.act(s);
     await scenario.worked(s);
