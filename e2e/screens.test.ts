@@ -131,22 +131,55 @@ describe("account screens in a phone browser", () => {
     expect(await page.isVisible("#mobileSettingsDialog")).toBe(true);
   });
 
-  it("fits open help to the window, above the footer, after the phone turns and turns back", async () => {
+  it("fits open help and its scrolling area to the window, above the footer, at each size and after each turn", async () => {
     session = await openSession(browser());
     await loadClient(session);
     const page = session.page;
     await page.tap("#footerButton_help");
-    for (const size of [{ width: 740, height: 360 }, { width: 360, height: 740 }]) {
-      await page.setViewportSize(size);
+    // The zoom of each window: its width over 320, but no more than its height over 480 when turned.
+    for (const [width, height, zoom] of [
+      [360, 740, 1.125],
+      [412, 915, 1.2875],
+      [740, 360, 1],
+      [360, 740, 1.125],
+    ] as const) {
+      await page.setViewportSize({ width, height });
       // The zoom and the overlay follow the same resize event; once the zoom has, so has help.
-      await page.waitForFunction((w) => Number(document.body.style.getPropertyValue("zoom")) === w / 320, size.width);
+      await page.waitForFunction((z) => Number(document.body.style.getPropertyValue("zoom")) === z, zoom);
       const fit = await page.evaluate(() => {
-        const bottom = (id: string) => (document.getElementById(id) as HTMLElement).getBoundingClientRect().bottom;
-        const footerTop = (document.getElementById("footerAreaContainer") as HTMLElement).getBoundingClientRect().top;
-        return { overlay: bottom("mobileHelpDialog") - footerTop, content: bottom("helpContent") - bottom("mobileHelpDialog") };
+        const rect = (id: string) => (document.getElementById(id) as HTMLElement).getBoundingClientRect();
+        return { overlay: rect("mobileHelpDialog"), content: rect("helpContent"), footerTop: rect("footerAreaContainer").top };
       });
-      expect(Math.abs(fit.overlay)).toBeLessThan(3);
-      expect(fit.content).toBeLessThanOrEqual(0.5);
+      expect(Math.abs(fit.overlay.bottom - fit.footerTop)).toBeLessThan(0.5);
+      expect(fit.content.bottom).toBeCloseTo(fit.overlay.bottom, 1);
+      expect(fit.content.height).toBeCloseTo(fit.overlay.height - 46 * zoom, 1);
+    }
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("keeps every PIN key within reach in a turned phone, the column centred and the footer across the window", async () => {
+    session = await openSession(browser(), { viewport: { width: 740, height: 360 } });
+    await seedStorage(session, STORED_KEY);
+    await loadClient(session);
+    const page = session.page;
+    expect(await page.evaluate(() => document.body.style.getPropertyValue("zoom"))).toBe("1");
+    const frame = await page.evaluate(() => {
+      const rect = (id: string) => (document.getElementById(id) as HTMLElement).getBoundingClientRect();
+      return { column: rect("wrapperTable"), footerBottom: rect("footerAreaContainer").bottom };
+    });
+    expect(frame.column.left).toBeCloseTo((740 - 320) / 2, 0);
+    expect(frame.footerBottom).toBeCloseTo(360, 1);
+    const keys = page.locator("#authChooseExistingPinPinHolder .pinButtonHolder:not(.emptySlot)");
+    expect(await keys.count()).toBe(11);
+    for (let i = 0; i < 11; i++) {
+      const key = keys.nth(i);
+      await key.scrollIntoViewIfNeeded();
+      const hit = await key.evaluate((k) => {
+        const r = k.getBoundingClientRect();
+        const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return at !== null && k.contains(at);
+      });
+      expect(hit, `key ${i}`).toBe(true);
     }
     expect(session.pageErrors).toEqual([]);
   });
@@ -184,8 +217,13 @@ describe("account screens in a phone browser", () => {
     });
   });
 
-  it.each([320, 360])("fits the content block and the 45 px footer into a %i px wide window", async (width) => {
-    session = await openSession(browser(), { viewport: { width, height: 640 } });
+  it.each([
+    [320, 640],
+    [360, 640],
+    // A zoom of 2.3125: whole px under it would leave the footer 1.6 px short of the bottom.
+    [740, 1000],
+  ])("fits the content block and the 45 px footer into a %i x %i window", async (width, height) => {
+    session = await openSession(browser(), { viewport: { width, height } });
     await loadClient(session);
     const box = await session.page.evaluate(() => {
       const rect = (id: string) => (document.getElementById(id) as HTMLElement).getBoundingClientRect();
@@ -197,8 +235,7 @@ describe("account screens in a phone browser", () => {
     expect(box.footerHeight).toBeCloseTo(45 * zoom, 0);
     expect(box.contentTop).toBeGreaterThanOrEqual(0);
     expect(box.contentBottom).toBeLessThanOrEqual(box.footerTop + 1);
-    expect(box.footerBottom).toBeLessThanOrEqual(box.windowHeight + 1);
-    expect(box.footerBottom).toBeGreaterThanOrEqual(box.windowHeight - 1);
+    expect(Math.abs(box.footerBottom - box.windowHeight)).toBeLessThan(0.1);
     expect(box.width).toBeCloseTo(box.windowWidth, 0);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "./app";
-import { autoExitLimitMinutes } from "./core";
+import { autoExitLimitMinutes, widthZoom } from "./core";
 import { dialogState, setUpTestApp, type TestApp } from "./testing";
 
 let t: TestApp;
@@ -147,6 +147,17 @@ describe("the layout helpers of start-up", () => {
     vi.spyOn(window, "innerHeight", "get").mockReturnValue(h);
     vi.spyOn(window, "innerWidth", "get").mockReturnValue(w);
     expect(app.Core.reformatPinDisplayForLessOblongDisplay()).toBe(squarish);
+  });
+
+  it.each([
+    ["a portrait phone", 360, 740, 1.125],
+    ["a tall wide window", 740, 1000, 2.3125],
+    ["a square window", 800, 800, 2.5],
+    ["a turned phone", 740, 360, 1],
+    ["a turned tablet, held to its height", 1024, 600, 1.25],
+    ["a window lower than the layout, never shrunk", 480, 320, 1],
+  ])("zooms %s (%i x %i) by %f", (_name, width, height, zoom) => {
+    expect(widthZoom(width, height, 320)).toBeCloseTo(zoom, 10);
   });
 
   it("applies no zoom to a document without width", () => {

@@ -19,6 +19,8 @@ const WAIT_STEP_MILLIS = 100;
 const AUTO_EXIT_CHECK_MILLIS = 15000;
 const AUTO_EXIT_RESET_DELAY_MILLIS = 250;
 const MOBILE_LAYOUT_WIDTH = 320;
+/** In a window wider than tall, the layout is zoomed no further than this height fills it. */
+const LANDSCAPE_LAYOUT_HEIGHT = 480;
 const SQUARISH_RATIO = 1.4;
 const WINDOW_ACTIVITY_EVENTS = ["keypress", "keydown", "mousemove", "click", "pointerdown", "touchstart"] as const;
 
@@ -28,6 +30,15 @@ export function autoExitLimitMinutes(pref: unknown): number | null {
     typeof pref === "number" ? pref : typeof pref === "string" && pref.trim() !== "" ? Number(pref) : NaN;
   if (!Number.isFinite(minutes) || minutes <= 0) return null;
   return minutes;
+}
+
+/**
+ * The body zoom for a window: the layout width zoomed to the window's width, but in a window wider
+ * than tall no more than its height allows, so that the screens' keys stay within reach.
+ */
+export function widthZoom(width: number, height: number, layoutWidth: number): number {
+  if (width <= height || height <= 0) return width / layoutWidth;
+  return Math.max(1, Math.min(width / layoutWidth, height / LANDSCAPE_LAYOUT_HEIGHT));
 }
 
 /** Carries the page from load to its first screen and keeps the automatic-exit check going. */
@@ -180,8 +191,9 @@ export class _Core {
   fixWidthZoom(): void {
     if (this.forcedMobileWidth === 0) return;
     const width = document.documentElement.clientWidth;
+    const height = document.documentElement.clientHeight;
     if (width <= 0) return;
-    document.body.style.setProperty("zoom", String(width / this.forcedMobileWidth));
+    document.body.style.setProperty("zoom", String(widthZoom(width, height, this.forcedMobileWidth)));
   }
 
   getAspectRatio(): number {

@@ -57,14 +57,16 @@ describe("sizing to the window", () => {
     const real = CSSStyleDeclaration.prototype.getPropertyValue;
     vi.spyOn(holder.style, "getPropertyValue").mockImplementation((name) => (name === "zoom" ? "0.82" : real.call(holder.style, name)));
     app.UiMgr.resizeMobileFullbleedPages();
-    expect(holder.style.height).toBe(Math.round(435 / 0.82) + "px");
+    expect(parseFloat(holder.style.height) * 0.82).toBeCloseTo(435, 3);
     expect(el("authCreatingUserChoosePinPinHolder").style.height).toBe("435px");
   });
 
+  // Unrounded: each block times the zoom is the window's height, to the px fraction.
   it.each([
     ["unzoomed", 480, "", { table: 480, fullBleed: 435 }],
-    ["zoomed 360/320", 740, "1.125", { table: 657, fullBleed: 612 }],
-    ["zoomed 412/320", 740, "1.2875", { table: 574, fullBleed: 529 }],
+    ["zoomed 360/320", 740, "1.125", { table: 740 / 1.125, fullBleed: 740 / 1.125 - 45 }],
+    ["zoomed 412/320", 740, "1.2875", { table: 740 / 1.2875, fullBleed: 740 / 1.2875 - 45 }],
+    ["zoomed 740/320", 1000, "2.3125", { table: 1000 / 2.3125, fullBleed: 1000 / 2.3125 - 45 }],
   ])("works in the zoomed body's px (%s)", (_case, innerHeight, zoom, px) => {
     setWindow(innerHeight, zoom);
     app.UiMgr.resizeWrapperTableInnerDiv(false);
@@ -72,8 +74,8 @@ describe("sizing to the window", () => {
     app.UiMgr.resizeMobileAlertHeight();
     const fullBleed = Array.from(document.querySelectorAll<HTMLElement>(".pageContentWrapper.fullBleed"));
     expect(fullBleed.length).toBe(5);
-    expect(new Set(fullBleed.map((b) => b.style.height))).toEqual(new Set([px.fullBleed + "px"]));
-    expect(el("wrapperTable").style.height).toBe(px.table + "px");
+    for (const b of fullBleed) expect(parseFloat(b.style.height)).toBeCloseTo(px.fullBleed, 3);
+    expect(parseFloat(el("wrapperTable").style.height)).toBeCloseTo(px.table, 3);
     // The dialog layer is fixed to the window's edges and needs no pixel height.
     expect(el("mobileModalDialog").style.height).toBe("");
   });

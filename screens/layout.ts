@@ -45,9 +45,18 @@ function ownZoom(el: HTMLElement): number {
   return Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
 }
 
-/** The window's height in the zoomed body's CSS px, so that a block of this height fits the window. */
+/**
+ * The window's height in the zoomed body's CSS px, so that a block of this height fits the window.
+ * Not rounded: at a zoom of 2.3125 a whole px less leaves a visible strip under the footer.
+ */
 export function windowHeightPx(): number {
-  return Math.floor(window.innerHeight / bodyZoom());
+  return window.innerHeight / bodyZoom();
+}
+
+/** An element's laid-out height in the body's CSS px, fractions kept (offsetHeight rounds them). */
+function layoutHeightPx(el: HTMLElement): number {
+  const zoomed = el.getBoundingClientRect().height;
+  return zoomed > 0 ? zoomed / bodyZoom() : el.offsetHeight;
 }
 
 function setHeightPx(el: HTMLElement, px: number): void {
@@ -71,7 +80,7 @@ _UiMgr.prototype.resizeWrapperTableInnerDiv = function (this: _UiMgr, resizeMain
     hide(block);
     if (resizeMainUi) hide(mainUi);
     // Measured with the block hidden, the cell has the table's height for it, not its content's.
-    const h = Math.max(MIN_CONTENT_HEIGHT_PX, byId("wrapperTableInnerDivTd").offsetHeight);
+    const h = Math.max(MIN_CONTENT_HEIGHT_PX, layoutHeightPx(byId("wrapperTableInnerDivTd")));
     setHeightPx(block, h);
     if (resizeMainUi) setHeightPx(mainUi, h);
     show(block);
@@ -85,13 +94,13 @@ _UiMgr.prototype.resizeMobileFullbleedPages = function (this: _UiMgr): void {
     const h = windowHeightPx() - FOOTER_HEIGHT_PX;
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(".pageContentWrapper.fullBleed"))) {
       // A zoomed block's own px are scaled by its zoom; it still has to reach down to the footer.
-      setHeightPx(el, Math.round(h / ownZoom(el)));
+      setHeightPx(el, h / ownZoom(el));
     }
   });
 };
 
 _UiMgr.prototype.resizeVessorListWrapper = function (this: _UiMgr): void {
-  guarded(() => setHeightPx(byId("mobileVessorListWrapper"), byId("wrapperTableInnerDiv").offsetHeight));
+  guarded(() => setHeightPx(byId("mobileVessorListWrapper"), layoutHeightPx(byId("wrapperTableInnerDiv"))));
 };
 
 // The dialog layer is fixed to all four sides of the window, so it already takes the window's

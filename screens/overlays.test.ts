@@ -97,14 +97,6 @@ describe("opening and closing the overlays", () => {
     expect(setMode).not.toHaveBeenCalled();
   });
 
-  it("keeps the help area inside its overlay", () => {
-    Object.defineProperty(window, "innerHeight", { value: 400, configurable: true });
-    app.ClickHandlers.helpLinkClick();
-    expect(el("helpContent").style.maxHeight).toBe(400 - 45 - 46 + "px");
-    app.ClickHandlers.helpLinkClick(true);
-    expect(el("helpContent").style.maxHeight).toBe(400 - 46 + "px");
-  });
-
   it.each(OVERLAYS)("%s, open when the phone turns, is fitted to the new window as it was opened", (_name, id, fromFooter, fromHeader, close) => {
     const turnTo = (height: number) => {
       Object.defineProperty(window, "innerHeight", { value: height, configurable: true });
@@ -120,13 +112,6 @@ describe("opening and closing the overlays", () => {
     close();
     turnTo(500);
     expect(el(id).style.height).toBe("700px");
-  });
-
-  it("keeps the help area inside its overlay after a turn", () => {
-    app.ClickHandlers.helpLinkClick();
-    Object.defineProperty(window, "innerHeight", { value: 360, configurable: true });
-    shell.device.rotate();
-    expect(el("helpContent").style.maxHeight).toBe(360 - 45 - 46 + "px");
   });
 
   it("opens settings on the default sub-page with no vessor remembered", () => {

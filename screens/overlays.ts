@@ -54,7 +54,6 @@ const PASSPHRASE_AREAS = ["addADevicePassphrase", "backupKeyPassphrase"] as cons
 const HELP_SECTIONS = ["generalHelp", "faq", "privacy", "tos"] as const;
 const NO_VESSOR_CHOSEN = "none_chosen";
 const NO_HANDLE_TEXT = "[not set]";
-const HELP_CONTENT_TOP_PX = 46;
 const DEFAULT_FONT_CODE = "DroidSerif";
 const DEFAULT_FONT_SIZE_CODE = "fontSizeM";
 // Names for the codes that the font tables know but the selection does not offer.
@@ -85,9 +84,8 @@ function fitSettingsOverlay(isMessengerUi: boolean): void {
 
 function fitHelpOverlay(isMessengerUi: boolean): void {
   const height = overlayHeightPx(isMessengerUi);
+  // The help area is pinned to the overlay's top and bottom, so it follows this height.
   byId("mobileHelpDialog").style.height = height + "px";
-  // The help area scrolls inside the overlay; it must never reach below it.
-  byId("helpContent").style.maxHeight = Math.max(0, height - HELP_CONTENT_TOP_PX) + "px";
 }
 
 /**
