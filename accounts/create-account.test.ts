@@ -156,6 +156,32 @@ describe("a first account from the home screen", () => {
     expect(el("secondUserTempKey").textContent).toBe(sent["secondUserTempKey"]);
   });
 
+  it("a handle submitted before the token fetch's timer creates with the fetched tokens, fetched once", () => {
+    acceptAll();
+    replyJson(t, "GET_SECOND_USER_TEMP_KEY", { tk: "fetched words", tu: "https://vq.test/s" });
+    app.ClickHandlers.homepageCreateAccountClick();
+    enterPin(PIN);
+    app.ClickHandlers.authCreatingUserChoosePinSubmit();
+    vi.advanceTimersByTime(10);
+    submitHandle();
+    vi.advanceTimersByTime(1000);
+    expect(sentKeys(t).filter((k) => k === "GET_SECOND_USER_TEMP_KEY")).toHaveLength(1);
+    expect(sentKeys(t).indexOf("GET_SECOND_USER_TEMP_KEY")).toBeLessThan(sentKeys(t).indexOf("CREATE_INITIAL_USER_ACCOUNT"));
+    expect(sentFields(t, "CREATE_INITIAL_USER_ACCOUNT")["secondUserTempKey"]).toBe("fetched words");
+    expect(el("secondUserTempKey").textContent).toBe("fetched words");
+  });
+
+  it("a handle alert shown before the token fetch returns stays open", () => {
+    replyJson(t, "GET_SECOND_USER_TEMP_KEY", { tk: "words", tu: "https://vq.test/s" });
+    app.ClickHandlers.homepageCreateAccountClick();
+    enterPin(PIN);
+    app.ClickHandlers.authCreatingUserChoosePinSubmit();
+    el<HTMLInputElement>("creatingUserHandle").value = "ab";
+    app.ClickHandlers.authNewAccountChooseHandleClick();
+    vi.advanceTimersByTime(100);
+    expect(dialogState()).toMatchObject({ shown: true, message: HANDLE_TOO_SHORT });
+  });
+
   it("offline, the tap stores nothing and says why", () => {
     goOffline();
     app.ClickHandlers.homepageCreateAccountClick();

@@ -25,6 +25,8 @@ declare module "../screens/ui-mgr" {
     /** True when the text holds anything but ASCII letters and digits: such a handle is refused. */
     isValidHandleChars(text: string): boolean;
     createInitialUserAccount(): void;
+    /** The token fetch while it waits for its timer; a creation before then runs it first. */
+    _pendingTokenFetch?: (() => void) | null;
   }
 }
 
@@ -89,20 +91,28 @@ _UiMgr.prototype.pinEntryForCreatingUserNewPinComplete = function (this: _UiMgr)
 
 _UiMgr.prototype.retrieveSecondUserTokens = function (this: _UiMgr): void {
   app.DialogMgr.openBlockingModalDialog("Just a moment...");
-  setTimeout(() => {
+  const fetch = (): void => {
+    if (this._pendingTokenFetch !== fetch) return;
+    this._pendingTokenFetch = null;
     try {
       const comm = app.CommMgr;
       const reply = comm.initiateAjaxRequest(comm.getControlServer(), this.handlerKeys.GET_SECOND_USER_TEMP_KEY, {}, false);
-      // Also closes a gate alert: the flow goes on without the tokens, and creation makes a passphrase up.
-      app.DialogMgr.closeBlockingModalDialog();
-      if (reply === undefined) return;
+      if (reply === undefined) {
+        // Also closes the gate's alert: the flow goes on without the tokens, and creation makes a passphrase up.
+        app.DialogMgr.closeBlockingModalDialog();
+        return;
+      }
+      // A handle alert the user has meanwhile been shown stays.
+      app.DialogMgr.closeBlockingModalDialogOnly();
       const record = creatingAccount(this);
       record.secondUserTempKey = replyText(reply, "tk");
       record.secondUserSignupUrl = replyText(reply, "tu");
     } catch (e) {
       warnFailure("GET_SECOND_USER_TEMP_KEY", e);
     }
-  }, TOKEN_FETCH_DELAY_MILLIS);
+  };
+  this._pendingTokenFetch = fetch;
+  setTimeout(fetch, TOKEN_FETCH_DELAY_MILLIS);
 };
 
 _UiMgr.prototype.isValidHandleChars = function (this: _UiMgr, text: string): boolean {
@@ -125,6 +135,8 @@ _ClickHandlers.prototype.authNewAccountChooseHandleClick = function (this: _Clic
 };
 
 _UiMgr.prototype.createInitialUserAccount = function (this: _UiMgr): void {
+  // A handle submitted within the fetch's wait must not make up a passphrase the fetch then replaces.
+  this._pendingTokenFetch?.();
   const record = creatingAccount(this);
   if (!record.secondUserTempKey) record.secondUserTempKey = app.Crypto.generateRandomBits(MADE_UP_PASSPHRASE_BITS);
   app.DialogMgr.openBlockingModalDialog("Creating your account...");
