@@ -167,7 +167,22 @@ describe("signing in with the PIN", () => {
     expect(app.UiMgr.isAcctLoggedIn()).toBe(true);
   });
 
-  it("fills all seven preferences, also from a reply that lacks them, and leaves the handle for an empty one", () => {
+  it.each<[string, Record<string, unknown>, string | null, string | null]>([
+    // reply's handle field, handle held before, handle afterwards
+    ["an empty handle on a fresh start leaves \"[not set]\"", { handle: "" }, null, null],
+    ["a missing handle leaves the one held before", { handle: undefined }, "alice", "alice"],
+    ["a new handle replaces the one held before", { handle: "alice2" }, "alice", "alice2"],
+  ])("%s", (_name, over, before, after) => {
+    app.UiMgr.currentAccountHandle = before;
+    replyJson(t, "CHECK_FOR_ACCOUNT_UPDATES", { success: true, updateId: 1, updateData: {} });
+    typePin();
+    settle({ ...SUCCESS, ...over });
+    vi.advanceTimersByTime(500);
+    expect(app.UiMgr.currentAccountHandle).toBe(after);
+    expect([el("settingsHandleLabel").textContent, el("settingsHandleLabelForSubPage").textContent]).toEqual([after ?? "[not set]", after ?? "[not set]"]);
+  });
+
+  it("fills all seven preferences, also from a reply that lacks them", () => {
     app.UiMgr.setAcctPrefsFromResponse({ success: true, handle: "" });
     expect(Object.keys(app.UiMgr.acctPrefs).sort()).toEqual(
       ["autoExitAfterMinutesAcctPref", "doNotificationsAcctPref", "fontAcctPref", "fontSizeAcctPref", "sendMessageOnEnterAcctPref", "suppressAlertCodesAcctPref", "useVirtualKBForMobileAcctPref"],
