@@ -190,6 +190,18 @@ describe("the forced update", () => {
     expect(registryNames()).toEqual(["alpha", "beta"]);
   });
 
+  it("closes its blocking dialog before the session alert of an ended session, stops the poll and applies nothing", () => {
+    const r = app.AccountUpdateRetriever;
+    r.start();
+    app.DialogMgr.openBlockingModalDialog("One moment...");
+    replySync({ acctNotFoundForSession: true, success: true, updateId: 3, updateData: TWO });
+    r.requestUpdate(true);
+    expect(dialogState()).toMatchObject({ shown: true, message: "Your session has timed out; please log in again.", buttons: ["okay"] });
+    expect([r._running, r.lastUpdateIdReceived, registryNames()]).toEqual([false, 0, []]);
+    vi.advanceTimersByTime(10000);
+    expect(sent).toHaveLength(1);
+  });
+
   it("raises the reply's errorMsg to its caller and applies nothing", () => {
     replySync({ errorMsg: "Database unavailable." });
     expect(() => app.AccountUpdateRetriever.requestUpdate(true)).toThrow("Database unavailable.");

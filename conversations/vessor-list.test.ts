@@ -136,12 +136,14 @@ describe("the end of a drag", () => {
     expect(enter).toHaveBeenCalledTimes(entered);
   });
 
-  it.each<[number, number]>([
-    [50, 0],
-    [150, 1],
-  ])("a tap %i ms after a drag that parked its item enters %i times", (after, entered) => {
+  it.each<[string, number, number, number]>([
+    ["parked", 131, 50, 0],
+    ["parked", 131, 150, 1],
+    ["put back", 130, 50, 0],
+    ["put back", 130, 150, 1],
+  ])("a tap after a drag that %s its item (%i px): %i ms later it enters %i times", (_name, offset, after, entered) => {
     const enter = vi.spyOn(app.VessorMgr, "enterVessor");
-    const { end, layer } = endAt(131);
+    const { end, layer } = endAt(offset);
     app.VessorMgr.vessorListItemDragStop(end);
     vi.advanceTimersByTime(after);
     layer.click();
