@@ -73,6 +73,24 @@ function seedAlice(): { alice: StoredAccount; bob: StoredAccount } {
   return { alice, bob };
 }
 
+/** From now on, counts the poll replies the page has finished handling. */
+async function countAnsweredPolls(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { answeredPolls: number };
+    w.answeredPolls = 0;
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+      // "loadend" comes after the client's own load handler has run.
+      if (typeof body === "string" && body.includes("handlerKey=CHECK_FOR_ACCOUNT_UPDATES")) this.addEventListener("loadend", () => (w.answeredPolls += 1));
+      send.call(this, body);
+    };
+  });
+}
+
+function answeredPolls(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { answeredPolls: number }).answeredPolls);
+}
+
 async function shownFooterIcons(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll<HTMLElement>("#footerIcons [id^='footerButton_']"))
@@ -144,11 +162,10 @@ describe("signing in and the vessor list", () => {
         characterData: true,
       });
     });
-    const polls = (): number => session.server.requestsFor("CHECK_FOR_ACCOUNT_UPDATES").length;
-    const before = polls();
+    await countAnsweredPolls(session.page);
     await session.page.clock.fastForward(10000);
-    await expect.poll(polls).toBe(before + 1);
-    await session.page.waitForTimeout(200);
+    // Only once the client has handled the reply does "no mutation" say anything.
+    await expect.poll(() => answeredPolls(session.page)).toBe(1);
     expect(await session.page.evaluate(() => (window as unknown as { mutations: number }).mutations)).toBe(0);
 
     // Mid-test: the first vessor is renamed and its confidant goes offline; the order flips.
