@@ -104,12 +104,4 @@ export class _VessorMgr {
     const name = this.getUnparsedCurrentConfidantName();
     return name === app.UiMgr.unregisteredSecondUserNicknameToken ? app.UiMgr.unregisteredConfidantIdentifier : name;
   }
-
-  exitVessor(_forceShowVessorList = false): void {
-    // No vessor can be open before the conversations exist.
-  }
-
-  enterVessor(_localId: string, _postEntryMessage?: string | null): void {
-    // Entering a vessor comes with the conversations.
-  }
 }

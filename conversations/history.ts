@@ -1,0 +1,405 @@
+// The message history: loading it on entry, fetching announced messages, drawing one message
+// from the page's template, dates, deleting and removing messages, and uploaded media.
+import { app } from "../frame/app";
+import { byId, hide, maybeById, NBSP, show } from "../frame/dom";
+import { alertErrorIfConfigured } from "../frame/settings";
+import { trim } from "../frame/strings";
+import { encodeSessionId, type Reply } from "../link/comm-mgr";
+import type { Server } from "../link/server";
+import { _MessengerMgr, later, scrollToEnd } from "./messenger-mgr";
+import {
+  completedMediaAddress,
+  isDangerousFile,
+  isMediaMessage,
+  parseUploadedMedia,
+  scaledThumbSide,
+  shownFilename,
+  sizeText,
+  type UploadedMedia,
+} from "./media";
+import { isLocalAddress, sanitize, type SanitizeOptions } from "./sanitizer";
+
+declare module "./messenger-mgr" {
+  interface _MessengerMgr {
+    loadConversationHistory(): void;
+    retrieveNewMessages(commaDelimMsgIds: string): void;
+    addMessageToHistory(
+      text: string,
+      composeDate: number,
+      composerUserIdentifier: string | null | undefined,
+      msgId: string,
+      userType: number,
+      clearAndFocusEditor: boolean,
+      server: Server | null,
+      messageType: string,
+    ): void;
+    /** Draws one message without scrolling to it; its focus anchor, or null when it was shown already. */
+    _drawMessage(
+      text: string,
+      composeDate: number,
+      composerUserIdentifier: string | null | undefined,
+      msgId: string,
+      userType: number,
+      server: Server | null,
+      messageType: string,
+    ): HTMLElement | null;
+    messageDateFormat(dateMillis: number): string;
+    deleteMessage(msgId: string): void;
+    removeMessageFromHistoryUi(id: string, altId: string | null): void;
+    removeMessageAutoFocusReceiverElement(id: string, altId: string | null): void;
+    /** Shows a block that the server did not let go. */
+    _restoreMessageInHistoryUi(id: string): void;
+    openOrSaveFile(url: string): void;
+  }
+}
+
+export const DANGEROUS_FILE_CONFIRM =
+  "Files of this type are potentially dangerous. Only download this file if you trust your confidant completely. Okay to download?";
+export const CANNOT_OPEN_FILE = "The app cannot open or save this file format on this device.";
+export const DELETE_FAILED =
+  "There was a problem deleting the message from the server; it may or may not have been deleted.";
+export const UNSHOWABLE_MEDIA = "(a shared file that cannot be shown)";
+const FOCUS_ANCHOR_PREFIX = "scrollerFocusReceiver";
+const FOCUS_AFTER_LOAD_MILLIS = 100;
+const FOCUS_AFTER_SEND_MILLIS = 50;
+const REMOVE_ANIMATION_MILLIS = 250;
+
+/** A record of the reply list `ms`. */
+interface MessageRecord {
+  i: number;
+  ruc: boolean;
+  scm: number;
+  mt: string;
+  suc: boolean;
+  messageType: string;
+}
+
+function records(reply: Reply): MessageRecord[] {
+  const ms = reply["ms"];
+  if (ms === undefined || ms === null) return [];
+  if (!Array.isArray(ms)) throw new Error("The reply's ms is not a list.");
+  return ms.map((raw: unknown) => {
+    const r = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
+    if (typeof r["i"] !== "number" || !Number.isInteger(r["i"])) throw new Error("A message record has no whole-number id.");
+    return {
+      i: r["i"],
+      ruc: r["ruc"] === true,
+      scm: typeof r["scm"] === "number" ? r["scm"] : NaN,
+      mt: typeof r["mt"] === "string" ? r["mt"] : "",
+      suc: r["suc"] === true,
+      messageType: typeof r["messageType"] === "string" ? r["messageType"] : String(r["messageType"]),
+    };
+  });
+}
+
+/** The confidant as shown: the label for a missing name or the never-signed-in token. */
+function shownConfidant(name: string | null | undefined): string {
+  const ui = app.UiMgr;
+  return name === null || name === undefined || name === ui.unregisteredSecondUserNicknameToken
+    ? ui.unregisteredConfidantIdentifier
+    : name;
+}
+
+function controlServerOrigin(server: Server | null): string | null {
+  if (server === null) return null;
+  try {
+    return new URL(server.ajhUrl, app.shell.view.address()).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The session's link markers replaced; the value is taken literally. */
+export function replaceLinkMarkers(address: string, server: Server | null): string {
+  const sid = server?.sessionId ? encodeSessionId(server.sessionId) : "";
+  const param = ";" + app.UiMgr.sessionPathParamName + "=" + sid;
+  return address.replaceAll("?_s=__SIT__", () => param + "?dp=true").replaceAll("?_dParam=true", () => param + "?");
+}
+
+function sanitizeOptions(server: Server | null): SanitizeOptions {
+  return {
+    baseAddress: app.shell.view.address(),
+    controlServerOrigin: controlServerOrigin(server),
+    rewriteLocalAddress: (address) => replaceLinkMarkers(address, server),
+  };
+}
+
+/** Received markup as nodes: the one way it reaches the page. */
+export function sanitizedMarkup(markup: string): DocumentFragment {
+  return sanitize(markup, sanitizeOptions(app.CommMgr.getControlServer()));
+}
+
+function textMessageContent(text: string, server: Server | null): DocumentFragment {
+  const wrapped = text.startsWith("<p") || trim(text).endsWith("</p>") ? text : "<p>" + text + "</p>";
+  return sanitize(wrapped, sanitizeOptions(server));
+}
+
+function clearingLine(): HTMLElement {
+  const line = document.createElement("div");
+  line.className = "clearfix";
+  line.textContent = NBSP;
+  return line;
+}
+
+function bindFileTap(link: HTMLElement, media: UploadedMedia, address: string): void {
+  const dangerous = isDangerousFile(media.originalFilename);
+  link.addEventListener("click", (ev) => {
+    ev.preventDefault();
+    try {
+      const messenger = app.MessengerMgr;
+      if (dangerous) app.DialogMgr.confirm(DANGEROUS_FILE_CONFIRM, () => messenger.openOrSaveFile(address));
+      else messenger.openOrSaveFile(address);
+    } catch (e) {
+      console.warn("the file tap failed:", e instanceof Error ? e.message : String(e));
+    }
+  });
+}
+
+function mediaContent(text: string, server: Server | null): DocumentFragment {
+  const out = document.createDocumentFragment();
+  const media = parseUploadedMedia(text);
+  if (media === null) {
+    out.append(UNSHOWABLE_MEDIA);
+    return out;
+  }
+  const options = sanitizeOptions(server);
+  const clientId = app.UiMgr.mobileMultiSessionClientIdentifier ?? "";
+  // Only an address that stays with our server learns the session and the client id.
+  const complete = (address: string): string | null =>
+    isLocalAddress(address, options) ? completedMediaAddress(replaceLinkMarkers(address, server), clientId) : null;
+  const mediaAddress = complete(media.mediaUrl) ?? media.mediaUrl;
+  const thumbAddress = media.thumb ? complete(media.thumb.url) : null;
+  const name = media.originalFilename;
+
+  if (media.thumb && thumbAddress !== null) {
+    const height = scaledThumbSide(media.thumb.heightPx);
+    const width = scaledThumbSide(media.thumb.widthPx);
+    const link = document.createElement("a");
+    link.className = "mediaThumbLink";
+    link.title = "click to view " + name + " in a new window";
+    link.style.height = height + "px";
+    link.style.width = width + "px";
+    const img = document.createElement("img");
+    img.referrerPolicy = "no-referrer";
+    img.height = height;
+    img.width = width;
+    img.alt = "";
+    img.src = thumbAddress;
+    link.appendChild(img);
+    bindFileTap(link, media, mediaAddress);
+    out.append(clearingLine(), link, clearingLine());
+    return out;
+  }
+  const bold = document.createElement("b");
+  bold.textContent = shownFilename(name) + " (" + sizeText(media.sizeBytes) + ")";
+  const link = document.createElement("a");
+  link.className = "mediaDownloadLink";
+  link.textContent = "(download file)";
+  link.title = mediaAddress.includes("&s=true") ? "click to save " + name : "click to view " + name + " in another window";
+  bindFileTap(link, media, mediaAddress);
+  out.append(bold, " ", link, clearingLine());
+  return out;
+}
+
+function twoDigits(n: number): string {
+  return n < 10 ? "0" + n : String(n);
+}
+
+_MessengerMgr.prototype.messageDateFormat = function (this: _MessengerMgr, dateMillis: number): string {
+  const d = new Date(dateMillis);
+  const now = new Date();
+  const today = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+  const day = today ? "today" : d.getMonth() + 1 + "/" + d.getDate() + "/" + String(d.getFullYear()).slice(2);
+  const h = d.getHours();
+  const hour = h === 0 ? 12 : h > 12 ? h - 12 : h;
+  return day + ", " + hour + ":" + twoDigits(d.getMinutes()) + (h >= 12 ? "pm" : "am");
+};
+
+_MessengerMgr.prototype._drawMessage = function (
+  this: _MessengerMgr,
+  text: string,
+  composeDate: number,
+  composerUserIdentifier: string | null | undefined,
+  msgId: string,
+  userType: number,
+  server: Server | null,
+  messageType: string,
+): HTMLElement | null {
+  if (document.getElementById(msgId) !== null) return null;
+  if (messageType !== "standard") throw new Error("messageType unrecognized ('" + messageType + "')");
+  const template = byId<HTMLTemplateElement>("messageTemplate");
+  const block = (template.content.firstElementChild as HTMLElement).cloneNode(true) as HTMLElement;
+  let author: string | null | undefined;
+  let background: string;
+  let color: string;
+  if (userType === this.USER_TYPE_LOCAL) {
+    [author, background, color] = ["You", "ffffff", "808080"];
+  } else if (userType === this.USER_TYPE_SYSTEM) {
+    [author, background, color] = ["Vessor Q", "fce6bb", "808080"];
+  } else {
+    [author, background, color] = [composerUserIdentifier, "ffffff", "111111"];
+  }
+  block.id = msgId;
+  block.style.backgroundColor = "#" + background;
+  (block.querySelector(".messageBody") as HTMLElement).style.color = "#" + color;
+  (block.querySelector(".messageAuthor") as HTMLElement).textContent = shownConfidant(author);
+  (block.querySelector(".messageDate") as HTMLElement).textContent = this.messageDateFormat(composeDate);
+  (block.querySelector(".deleteMsgIcon") as HTMLElement).dataset["args"] = JSON.stringify([msgId]);
+  (block.querySelector(".messageContent") as HTMLElement).appendChild(
+    isMediaMessage(text) ? mediaContent(text, server) : textMessageContent(text, server),
+  );
+
+  const anchor = document.createElement("a");
+  anchor.id = FOCUS_ANCHOR_PREFIX + msgId;
+  anchor.className = "scrollerFocusReceiver";
+  anchor.tabIndex = -1;
+  anchor.textContent = NBSP;
+  byId("conversationHistory").append(block, anchor);
+  return anchor;
+};
+
+function scrollTo(anchor: HTMLElement): void {
+  scrollToEnd(byId("conversationHistory"));
+  scrollToEnd(byId("wrapperTableInnerDiv"));
+  // A web view that ignores the scroll requests still scrolls to the focused element.
+  anchor.focus();
+}
+
+_MessengerMgr.prototype.addMessageToHistory = function (
+  this: _MessengerMgr,
+  text: string,
+  composeDate: number,
+  composerUserIdentifier: string | null | undefined,
+  msgId: string,
+  userType: number,
+  clearAndFocusEditor: boolean,
+  server: Server | null,
+  messageType: string,
+): void {
+  try {
+    const anchor = this._drawMessage(text, composeDate, composerUserIdentifier, msgId, userType, server, messageType);
+    if (anchor === null) return;
+    scrollTo(anchor);
+    if (clearAndFocusEditor) {
+      this.setEditorData("");
+      later(FOCUS_AFTER_SEND_MILLIS, () => this.focusEditor());
+    }
+  } catch (e) {
+    alertErrorIfConfigured(e);
+  }
+};
+
+_MessengerMgr.prototype.loadConversationHistory = function (this: _MessengerMgr): void {
+  try {
+    const server = app.CommMgr.getControlServer();
+    const reply = app.CommMgr.initiateAjaxRequest(server, app.UiMgr.handlerKeys.LOAD_CONVERSATION_HISTORY, {}, false);
+    if (reply === undefined) throw new Error("The conversation history could not be loaded.");
+    if (reply["success"] !== true) throw new Error(String(reply["errorMsg"] ?? "The conversation history could not be loaded."));
+    const vessorId = app.VessorMgr.currentClientSessionVessorId;
+    this.currentConfidantName = shownConfidant(vessorId === null ? null : app.VessorMgr.getVessorAttribute(vessorId, "confidantName"));
+    // One scroll and one focus after the last record, however long the history.
+    let last: HTMLElement | null = null;
+    for (const r of records(reply)) {
+      const kind = r.suc ? this.USER_TYPE_SYSTEM : r.ruc ? this.USER_TYPE_LOCAL : this.USER_TYPE_CORRESPONDENT;
+      last = this._drawMessage(r.mt, r.scm, this.currentConfidantName, "sid" + r.i, kind, server, r.messageType) ?? last;
+    }
+    if (last !== null) scrollTo(last);
+    this.getCurrentMobileEditorTextarea().blur();
+    later(FOCUS_AFTER_LOAD_MILLIS, () => this.focusEditor());
+  } catch (e) {
+    alertErrorIfConfigured(e);
+  }
+};
+
+_MessengerMgr.prototype.retrieveNewMessages = function (this: _MessengerMgr, commaDelimMsgIds: string): void {
+  try {
+    const server = app.CommMgr.getControlServer();
+    const reply = app.CommMgr.initiateAjaxRequest(
+      server,
+      app.UiMgr.handlerKeys.RETRIEVE_CORRESPONDENT_MESSAGES,
+      { m: commaDelimMsgIds },
+      false,
+    );
+    if (reply !== undefined && reply["success"] === true) {
+      const confidant = app.VessorMgr.getParsedCurrentConfidantName();
+      for (const r of records(reply)) {
+        const kind = r.ruc ? this.USER_TYPE_LOCAL : r.suc ? this.USER_TYPE_SYSTEM : this.USER_TYPE_CORRESPONDENT;
+        this.addMessageToHistory(r.mt, r.scm, confidant, "sid" + r.i, kind, false, server, r.messageType);
+      }
+    }
+    if (!app.UiMgr.windowHasFocus) app.UiMgr.startToggleTitle();
+  } catch (e) {
+    alertErrorIfConfigured(e);
+  }
+};
+
+// A removed block keeps its nodes here until the pane is emptied, so that a deletion the
+// server refused can show it again.
+const removedContents = new WeakMap<HTMLElement, { nodes: Node[]; timer: ReturnType<typeof setTimeout> }>();
+
+function removeBlock(block: HTMLElement): void {
+  if (removedContents.has(block)) return;
+  block.classList.add("messageRemoving");
+  const nodes = Array.from(block.childNodes);
+  block.replaceChildren();
+  const timer = setTimeout(() => hide(block), REMOVE_ANIMATION_MILLIS);
+  removedContents.set(block, { nodes, timer });
+}
+
+_MessengerMgr.prototype.removeMessageFromHistoryUi = function (this: _MessengerMgr, id: string, altId: string | null): void {
+  const block = maybeById(id) ?? (altId !== null ? maybeById(altId) : null);
+  if (block !== null) removeBlock(block);
+  try {
+    this.removeMessageAutoFocusReceiverElement(id, altId);
+  } catch {
+    // The anchor only steers the scrolling.
+  }
+};
+
+_MessengerMgr.prototype.removeMessageAutoFocusReceiverElement = function (this: _MessengerMgr, id: string, altId: string | null): void {
+  const anchor =
+    maybeById(FOCUS_ANCHOR_PREFIX + id) ?? (altId !== null ? maybeById(FOCUS_ANCHOR_PREFIX + altId) : null);
+  if (anchor === null) return;
+  anchor.textContent = "";
+  hide(anchor);
+};
+
+_MessengerMgr.prototype._restoreMessageInHistoryUi = function (this: _MessengerMgr, id: string): void {
+  const block = maybeById(id);
+  const removed = block ? removedContents.get(block) : undefined;
+  if (!block || !removed) return;
+  clearTimeout(removed.timer);
+  removedContents.delete(block);
+  block.classList.remove("messageRemoving");
+  block.replaceChildren(...removed.nodes);
+  show(block);
+  const anchor = maybeById(FOCUS_ANCHOR_PREFIX + id);
+  if (anchor) {
+    anchor.textContent = NBSP;
+    show(anchor);
+  }
+};
+
+_MessengerMgr.prototype.deleteMessage = function (this: _MessengerMgr, msgId: string): void {
+  const t = msgId.slice(0, 3);
+  const n = msgId.slice(3);
+  this.removeMessageFromHistoryUi(msgId, null);
+  let confirmed = false;
+  let alreadyTold = false;
+  try {
+    const before = app.DialogMgr.openDialogKind();
+    const reply = app.CommMgr.initiateAjaxRequest(app.CommMgr.getControlServer(), app.UiMgr.handlerKeys.DELETE_MESSAGE, { t, n }, false);
+    confirmed = reply !== undefined && reply["success"] === true;
+    // A refused request has shown the gate's own alert.
+    alreadyTold = reply === undefined && app.DialogMgr.openDialogKind() !== before;
+  } catch {
+    confirmed = false;
+  }
+  if (confirmed) return;
+  this._restoreMessageInHistoryUi(msgId);
+  if (!alreadyTold) app.DialogMgr.alert(DELETE_FAILED);
+};
+
+_MessengerMgr.prototype.openOrSaveFile = function (this: _MessengerMgr, _url: string): void {
+  app.DialogMgr.alert(CANNOT_OPEN_FILE);
+};
