@@ -5,6 +5,7 @@ import { byId, NBSP } from "../frame/dom";
 import type { Reply } from "../link/comm-mgr";
 import { _MessengerMgr, later } from "./messenger-mgr";
 import { sanitizedMarkup } from "./history";
+import type { UploadData } from "./upload-status";
 
 declare module "./messenger-mgr" {
   interface _MessengerMgr {
@@ -104,7 +105,7 @@ _MessengerMgr.prototype.doUpdateCheckSuccess = function (
         const [sid, cts] = list(pair).map(String);
         if (sid !== undefined) this.removeMessageFromHistoryUi(sid, cts ?? null);
       }
-      this.updateUploadDataStatusUI(response["u"]);
+      this.updateUploadDataStatusUI(response["u"] as UploadData | null | undefined);
     }
   } catch (e) {
     console.warn("an update reply could not be handled:", e instanceof Error ? e.message : String(e));

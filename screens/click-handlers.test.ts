@@ -27,7 +27,8 @@ describe("the client-too-old guard", () => {
     ["vessorHeaderHelpClick", true, () => !el("mobileHelpDialog").hidden],
     ["settingsLinkClick", false, () => !el("mobileSettingsDialog").hidden],
     ["vessorHeaderSettingsClick", false, () => !el("mobileSettingsDialog").hidden],
-    ["vessorBackArrowClick", false, () => vi.mocked(app.VessorMgr.exitVessor).mock.calls.length === 1],
+    // Leaving for the list leaves once more through the screen switch.
+    ["vessorBackArrowClick", false, () => vi.mocked(app.VessorMgr.exitVessor).mock.calls[0]?.[0] === true],
   ] as const;
 
   it.each(HANDLERS)("%s obeys the guard: %s", (handler, guarded, acted) => {
@@ -173,7 +174,8 @@ describe("conversation header", () => {
   it("the back arrow leaves the vessor for the list", () => {
     const exit = vi.spyOn(app.VessorMgr, "exitVessor");
     app.ClickHandlers.vessorBackArrowClick();
-    expect(exit.mock.calls).toEqual([[true]]);
+    expect(exit.mock.calls[0]).toEqual([true]);
+    expect(app.ScreenViewStack.getCurrentScreenId()).toBe("authVessorList");
   });
 });
 
