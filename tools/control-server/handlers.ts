@@ -1,4 +1,5 @@
 // How the local control server answers each handler key. Later operations join this table.
+import { messageHandlers } from "./messages";
 import { OrderedObject } from "./json-text";
 import { CLIENT_TOO_OLD_MESSAGE, CURRENT_BUILD_NUMBER } from "./session";
 import { fieldValue, type Handler } from "./types";
@@ -40,4 +41,5 @@ export const defaultHandlers: Readonly<Record<string, Handler>> = Object.freeze(
   ...vessorManagementHandlers,
   ...uploadHandlers,
   ...accountCreationHandlers,
+  ...messageHandlers,
 });

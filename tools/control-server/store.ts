@@ -17,6 +17,9 @@
 //              changedHandleForm
 //   account creation: registerInvitation, addAccountPassphrase, accountOfPassphrase,
 //              passphraseKind, removePassphrase
+//   messages:  enterVessor, leaveVessor, openVessorOf, postMessage, history, messagesByIds,
+//              deleteMessage, deleteAllMessages, queueEvents, queueAlert, forceLogout,
+//              setUploadData, takeUpdates
 import { randomBytes } from "node:crypto";
 import { OrderedObject } from "./json-text";
 
@@ -134,6 +137,59 @@ export type AccountPassphraseKind = "newDevice" | "backup";
 
 export function passphraseLetters(text: string): string {
   return text.toLowerCase().replace(/[^a-z]/g, "");
+}
+
+export interface StoredMessage {
+  readonly id: number;
+  readonly vessorId: string;
+  /** null for a message of the system user. */
+  readonly authorAccountId: string | null;
+  /** The author's client time (`timeMillis`), which names the message there as "cts…". */
+  readonly clientMillis: number | null;
+  readonly serverMillis: number;
+  readonly mt: string;
+  readonly suc: boolean;
+  readonly messageType: string;
+}
+
+export interface PostOptions {
+  clientMillis?: number;
+  serverMillis?: number;
+  suc?: boolean;
+  messageType?: string;
+  /** Also announce it to the author's own sessions in the vessor (a system note of one's upload). */
+  alsoToAuthor?: boolean;
+}
+
+/** A message as the client receives it in `ms`. */
+export interface MessageRecord {
+  i: number;
+  ruc: boolean;
+  ccm: number;
+  scm: number;
+  mt: string;
+  suc: boolean;
+  messageType: string;
+}
+
+interface ConversationState {
+  openVessorId: string | null;
+  newIds: number[];
+  deleted: Array<[string, string]>;
+  events: string;
+  alerts: string[];
+  forcedLogout: { flm: string | null } | null;
+  uploadData: unknown;
+}
+
+export interface SessionUpdates {
+  o: 0 | 1;
+  e: string;
+  m: number[];
+  a: string[];
+  d: Array<[string, string]>;
+  u: unknown;
+  forcedLogout: { flm: string | null } | null;
 }
 
 let nextId = 1;
@@ -476,5 +532,173 @@ export class ControlStore {
 
   removePassphrase(typed: string): void {
     this.accountPassphrases.delete(passphraseLetters(typed));
+  }
+
+  // --- messages ---
+
+  private readonly messages = new Map<number, StoredMessage>();
+  private nextMessageId = 1;
+  private readonly conversations = new Map<string, ConversationState>();
+
+  private conversation(sessionId: string): ConversationState {
+    let c = this.conversations.get(sessionId);
+    if (!c) {
+      c = { openVessorId: null, newIds: [], deleted: [], events: "", alerts: [], forcedLogout: null, uploadData: undefined };
+      this.conversations.set(sessionId, c);
+    }
+    return c;
+  }
+
+  /** The session is in the vessor; its user has seen what it holds. */
+  enterVessor(sessionId: string, vessor: StoredVessor): void {
+    const c = this.conversation(sessionId);
+    c.openVessorId = vessor.id;
+    c.newIds = [];
+    c.deleted = [];
+    const own = this.sideOf(vessor, this.accountOfSession(sessionId)?.id ?? "");
+    if (own) own.hasUnreadMessages = false;
+  }
+
+  leaveVessor(sessionId: string): void {
+    this.conversation(sessionId).openVessorId = null;
+  }
+
+  openVessorOf(sessionId: string): StoredVessor | null {
+    return this.vessor(this.conversations.get(sessionId)?.openVessorId);
+  }
+
+  /** Live sessions of the account that are in the vessor now. */
+  private sessionsInVessor(accountId: string | null, vessorId: string): string[] {
+    if (accountId === null) return [];
+    return this.sessionsOf(accountId).filter((id) => this.conversations.get(id)?.openVessorId === vessorId);
+  }
+
+  /**
+   * A message in the vessor from one side (`authorAccountId`), or from the system (null). Every
+   * session of the other side that is in the vessor finds its id in its next `m`; a side that is
+   * not in it has unread messages. A system message reaches both sides.
+   */
+  postMessage(vessorId: string, authorAccountId: string | null, mt: string, options: PostOptions = {}): StoredMessage {
+    const message: StoredMessage = {
+      id: this.nextMessageId++,
+      vessorId,
+      authorAccountId,
+      clientMillis: options.clientMillis ?? null,
+      serverMillis: options.serverMillis ?? Date.now(),
+      mt,
+      suc: options.suc ?? authorAccountId === null,
+      messageType: options.messageType ?? "standard",
+    };
+    this.messages.set(message.id, message);
+    const vessor = this.vessor(vessorId);
+    for (const side of vessor?.sides ?? []) {
+      if (side.accountId === authorAccountId && !options.alsoToAuthor) continue;
+      const inside = this.sessionsInVessor(side.accountId, vessorId);
+      for (const sessionId of inside) this.conversation(sessionId).newIds.push(message.id);
+      if (inside.length === 0 && side.accountId !== authorAccountId) side.hasUnreadMessages = true;
+    }
+    return message;
+  }
+
+  private record(m: StoredMessage, accountId: string): MessageRecord {
+    return {
+      i: m.id,
+      ruc: m.authorAccountId === accountId,
+      ccm: m.clientMillis ?? m.serverMillis,
+      scm: m.serverMillis,
+      mt: m.mt,
+      suc: m.suc,
+      messageType: m.messageType,
+    };
+  }
+
+  /** The vessor's messages for the account, oldest first. */
+  history(vessorId: string, accountId: string): MessageRecord[] {
+    return Array.from(this.messages.values())
+      .filter((m) => m.vessorId === vessorId)
+      .map((m) => this.record(m, accountId));
+  }
+
+  /** The messages with these ids that the vessor still holds, in the order asked for. */
+  messagesByIds(vessorId: string, accountId: string, ids: number[]): MessageRecord[] {
+    return ids
+      .map((id) => this.messages.get(id))
+      .filter((m): m is StoredMessage => m !== undefined && m.vessorId === vessorId)
+      .map((m) => this.record(m, accountId));
+  }
+
+  /**
+   * Deletes a message of the vessor named as the client shows it: "sid" and the server id, or
+   * "cts" and the client's send time of one of the account's own messages. The other side's
+   * sessions in the vessor find its pair of ids in their next `d`. False when there is none.
+   */
+  deleteMessage(vessorId: string, accountId: string, t: string, n: number): boolean {
+    const found = Array.from(this.messages.values()).find(
+      (m) =>
+        m.vessorId === vessorId &&
+        ((t === "sid" && m.id === n) || (t === "cts" && m.authorAccountId === accountId && m.clientMillis === n)),
+    );
+    if (!found) return false;
+    this.messages.delete(found.id);
+    const pair: [string, string] = ["sid" + found.id, "cts" + (found.clientMillis ?? "")];
+    for (const side of this.vessor(vessorId)?.sides ?? []) {
+      for (const sessionId of this.sessionsInVessor(side.accountId, vessorId)) this.conversation(sessionId).deleted.push(pair);
+    }
+    return true;
+  }
+
+  /** The account deleted every message of the vessor; the other side's sessions in it hear "d". */
+  deleteAllMessages(vessorId: string, byAccountId: string): void {
+    for (const [id, m] of this.messages) if (m.vessorId === vessorId) this.messages.delete(id);
+    const vessor = this.vessor(vessorId);
+    const other = vessor ? this.otherSideOf(vessor, byAccountId) : null;
+    if (other) this.queueEvents(other.accountId, vessorId, "d");
+  }
+
+  /** Event letters for the account's sessions in the vessor: its confidant's doings. */
+  queueEvents(accountId: string | null, vessorId: string, letters: string): void {
+    for (const sessionId of this.sessionsInVessor(accountId, vessorId)) {
+      const c = this.conversation(sessionId);
+      for (const letter of letters) if (!c.events.includes(letter)) c.events += letter;
+    }
+  }
+
+  queueAlert(sessionId: string, markup: string): void {
+    this.conversation(sessionId).alerts.push(markup);
+  }
+
+  /** The session's next update check orders a sign-out, with the server's text. */
+  forceLogout(sessionId: string, flm: string | null = null): void {
+    this.conversation(sessionId).forcedLogout = { flm };
+  }
+
+  /** What the session's next update checks report of its uploads, until set again. */
+  setUploadData(sessionId: string, uploadData: unknown): void {
+    this.conversation(sessionId).uploadData = uploadData;
+  }
+
+  /** Everything the session's update check reports, taken once. */
+  takeUpdates(sessionId: string): SessionUpdates {
+    const c = this.conversation(sessionId);
+    const vessor = this.vessor(c.openVessorId);
+    const account = this.accountOfSession(sessionId);
+    let events = c.events;
+    if (account && c.openVessorId !== null && !vessor && this.takeDestroyedNotice(account.id, c.openVessorId)) events += "x";
+    const other = vessor && account ? this.otherSideOf(vessor, account.id) : null;
+    const updates: SessionUpdates = {
+      o: other?.online ? 1 : 0,
+      e: events,
+      m: c.newIds,
+      a: c.alerts,
+      d: c.deleted,
+      u: c.uploadData,
+      forcedLogout: c.forcedLogout,
+    };
+    c.events = "";
+    c.newIds = [];
+    c.alerts = [];
+    c.deleted = [];
+    c.forcedLogout = null;
+    return updates;
   }
 }
