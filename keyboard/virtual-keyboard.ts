@@ -533,26 +533,6 @@ export class _VirtualKeyboard {
     this._revertToUnshifted();
     this.forceCaretFocusHack(true);
   }
-
-  convoHistoryFocused(): void {
-    // A touch on the history hides the keyboard once it exists.
-  }
-
-  editorOverlayFocusEvent(): void {
-    // The keyboard opens from the compose overlay once it exists.
-  }
-
-  forceCaretFocusHack(_doInTimeout = false): void {
-    // The caret trick arrives with the keyboard.
-  }
-
-  clearWordSuggestionHistory(): void {
-    // Word suggestions arrive with the keyboard.
-  }
-
-  createWordSuggestionRefsAsNeeded(): void {
-    // Word suggestions arrive with the keyboard.
-  }
 }
 
 function isHighSurrogate(code: number): boolean {

@@ -58,7 +58,8 @@ describe("a conversation through the control server", () => {
       success: true,
     });
     const news = await check(b);
-    expect(Object.keys(news)).toEqual(["success", "o", "e", "m", "a", "d"]);
+    expect(Object.keys(news)).toEqual(["success", "o", "e", "m", "a", "d", "u"]);
+    expect(news["u"]).toMatchObject({ uploadsCount: 0 });
     expect(news).toMatchObject({ success: true, o: 1, e: "", m: [1], a: [], d: [] });
     expect(await check(b)).toMatchObject({ m: [] });
     const fetched = await post(b, "RETRIEVE_CORRESPONDENT_MESSAGES", [["m", "1"]]);
@@ -93,6 +94,15 @@ describe("a conversation through the control server", () => {
     server.store.setUploadData(a, { uploadsCount: 1, bytesSoFar: 2048 });
     server.store.forceLogout(a, "Signed in elsewhere.");
     expect(await check(a)).toMatchObject({ e: "d", a: ["<b>note</b>"], u: { uploadsCount: 1 }, flo: true, flm: "Signed in elsewhere." });
+  });
+
+  it("posts a finished upload as the uploader's system note and the confidant's message", async () => {
+    const [a, b] = [await enter(alice), await enter(bob)];
+    server.uploads.target.postUpload(vessor.id, alice.id, '<cp type="uploadedmedia" value="mediaUrl=m&originalFilename=a.png" />');
+    expect(await check(a)).toMatchObject({ m: [1] });
+    expect(await check(b)).toMatchObject({ m: [1] });
+    expect(await post(a, "RETRIEVE_CORRESPONDENT_MESSAGES", [["m", "1"]])).toMatchObject({ ms: [{ ruc: true, suc: true }] });
+    expect(await post(b, "RETRIEVE_CORRESPONDENT_MESSAGES", [["m", "1"]])).toMatchObject({ ms: [{ ruc: false, suc: false }] });
   });
 
   it("marks messages unread for a side that is not in the vessor", async () => {

@@ -83,7 +83,7 @@ const checkForUpdates = signedIn((req, ctx, account, sessionId) => {
     ["a", u.a],
     ["d", u.d],
   ];
-  if (u.u !== undefined) members.push(["u", u.u]);
+  members.push(["u", u.u !== undefined ? u.u : ctx.uploads.uploadData(sessionId, account.id)]);
   if (u.forcedLogout) members.push(["flo", true], ["flm", u.forcedLogout.flm]);
   return { json: new OrderedObject(members) };
 });

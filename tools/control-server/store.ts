@@ -149,6 +149,7 @@ export interface StoredMessage {
   readonly serverMillis: number;
   readonly mt: string;
   readonly suc: boolean;
+  readonly ownUploadNote: boolean;
   readonly messageType: string;
 }
 
@@ -157,8 +158,11 @@ export interface PostOptions {
   serverMillis?: number;
   suc?: boolean;
   messageType?: string;
-  /** Also announce it to the author's own sessions in the vessor (a system note of one's upload). */
-  alsoToAuthor?: boolean;
+  /**
+   * The note of one's own finished upload: a system message for its author (who is also told of
+   * it), the uploader's message for the other side.
+   */
+  ownUploadNote?: boolean;
 }
 
 /** A message as the client receives it in `ms`. */
@@ -587,12 +591,13 @@ export class ControlStore {
       serverMillis: options.serverMillis ?? Date.now(),
       mt,
       suc: options.suc ?? authorAccountId === null,
+      ownUploadNote: options.ownUploadNote ?? false,
       messageType: options.messageType ?? "standard",
     };
     this.messages.set(message.id, message);
     const vessor = this.vessor(vessorId);
     for (const side of vessor?.sides ?? []) {
-      if (side.accountId === authorAccountId && !options.alsoToAuthor) continue;
+      if (side.accountId === authorAccountId && !options.ownUploadNote) continue;
       const inside = this.sessionsInVessor(side.accountId, vessorId);
       for (const sessionId of inside) this.conversation(sessionId).newIds.push(message.id);
       if (inside.length === 0 && side.accountId !== authorAccountId) side.hasUnreadMessages = true;
@@ -601,13 +606,14 @@ export class ControlStore {
   }
 
   private record(m: StoredMessage, accountId: string): MessageRecord {
+    const ruc = m.authorAccountId === accountId;
     return {
       i: m.id,
-      ruc: m.authorAccountId === accountId,
+      ruc,
       ccm: m.clientMillis ?? m.serverMillis,
       scm: m.serverMillis,
       mt: m.mt,
-      suc: m.suc,
+      suc: m.suc || (m.ownUploadNote && ruc),
       messageType: m.messageType,
     };
   }
@@ -672,7 +678,7 @@ export class ControlStore {
     this.conversation(sessionId).forcedLogout = { flm };
   }
 
-  /** What the session's next update checks report of its uploads, until set again. */
+  /** What the session's next update checks report of its uploads in place of the real progress, until set again. */
   setUploadData(sessionId: string, uploadData: unknown): void {
     this.conversation(sessionId).uploadData = uploadData;
   }

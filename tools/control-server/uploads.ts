@@ -251,9 +251,13 @@ const uploadMedia: Handler = (req, ctx) => {
 };
 
 /** The store's vessors and messages as an upload's destination. */
-export function storeUploadTarget(_store: ControlStore): UploadTarget {
-  // Until the store keeps messages and open vessors, no upload finds a vessor.
-  return { openVessorOf: () => null, postUpload: () => undefined };
+export function storeUploadTarget(store: ControlStore): UploadTarget {
+  return {
+    openVessorOf: (sessionId) => store.openVessorOf(sessionId)?.id ?? null,
+    postUpload: (vessorId, uploaderAccountId, text) => {
+      store.postMessage(vessorId, uploaderAccountId, text, { ownUploadNote: true });
+    },
+  };
 }
 
 export const uploadHandlers: Readonly<Record<string, Handler>> = { UPLOAD_MEDIA: uploadMedia };
