@@ -205,6 +205,12 @@ describe("signing in and the vessor list", () => {
     await expect.poll(() => traces.length).toBe(1);
     await session.page.waitForTimeout(300);
     expect(traces).toHaveLength(1);
+    // The drag entered the vessor; back to the list for the mouse.
+    await session.page.waitForFunction(() => !document.getElementById("conversationUiHeader")?.hidden);
+    await session.page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
+    await session.page.locator("#backArrowImg").tap();
+    await session.page.waitForFunction(() => !document.getElementById("authVessorList")?.hidden);
+    await session.page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
 
     // A mouse's release is followed by a click of its own, which must not enter a second time.
     const box = await session.page.locator(".draggableOverlay").nth(2).boundingBox();
