@@ -8,6 +8,7 @@ import { chromium } from "playwright-core";
 import { startControlServer } from "../tools/control-server/server";
 import { keyboardBench } from "./keyboard";
 import { execFileSync } from "node:child_process";
+import { historyPaint } from "./history-paint";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -96,3 +97,4 @@ try {
 } finally {
   await keyboardBrowser.close();
 }
+await historyPaint(dist, chromiumPath());
