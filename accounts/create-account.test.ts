@@ -102,6 +102,8 @@ describe("a first account from the home screen", () => {
     expect(record["creatingUserChosenImageKeyHexBytes"]).toBeNull();
     expect(record["creatingUserChosenPin"]).toBeNull();
     expect(record["secondUserTempKey"]).toBe("ab <b>&");
+    expect(storedKey(t)).toEqual({ key, mark: "true" });
+    expect(app.Core.chooseFirstScreen()).toBe("authChooseExistingPin");
   });
 
   it("with the notifications box ticked registers, saves the preference, switches, and registers again 100 ms later", () => {

@@ -87,6 +87,7 @@ describe("the invited confidant's account", () => {
     const record = app.UiMgr.newAccountSecondUser;
     expect(record["chosenPin"]).toBeNull();
     expect(record["chosenImageKeyHexBytes"]).toBeNull();
+    expect(app.Core.chooseFirstScreen()).toBe("authChooseExistingPin");
   });
 
   it.each([

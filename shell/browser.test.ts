@@ -34,6 +34,19 @@ describe("the browser shell", () => {
     expect(history.length).toBeGreaterThan(depth);
   });
 
+  it("hands a mailto: address to the mail client by a link, leaving nothing behind and the page in place", () => {
+    const address = "mailto:?subject=Hi&body=a%20b";
+    const clicked: string[] = [];
+    const left = vi.fn();
+    document.addEventListener("click", (e) => clicked.push((e.target as HTMLAnchorElement).href), { once: true });
+    window.addEventListener("pagehide", left, { once: true });
+    createBrowserShell().view.openMail(address);
+    expect(clicked).toEqual([address]);
+    expect(document.querySelector("a[href^='mailto:']")).toBeNull();
+    expect(left).not.toHaveBeenCalled();
+    window.removeEventListener("pagehide", left);
+  });
+
   it("treats every window resize as an orientation change", () => {
     const changed = vi.fn();
     createBrowserShell().device.onOrientationChange(changed);
