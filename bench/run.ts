@@ -13,6 +13,7 @@ import { historyPaint } from "./history-paint";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
 const LOADS = 20;
+const START_LOADS = 12;
 
 // Not taken from the browser tests' harness: that module needs the test runner around it.
 function chromiumPath(): string {
@@ -53,14 +54,14 @@ async function coldStarts(): Promise<void> {
     };
     const client: number[] = [];
     const blank: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
+    for (let i = 0; i < START_LOADS; i++) {
       blank.push(await time("__blank.html", "document.readyState === 'complete'"));
       client.push(await time("", "document.querySelector('.authPage:not([hidden])') !== null"));
     }
     const c = median(client);
     const b = median(blank);
-    console.log(`cold start to the first screen: median ${c.toFixed(1)} ms over ${LOADS} loads`);
-    console.log(`blank page from the same server: median ${b.toFixed(1)} ms over ${LOADS} loads`);
+    console.log(`cold start to the first screen (no key): median ${c.toFixed(1)} ms over ${START_LOADS} loads`);
+    console.log(`blank page from the same server: median ${b.toFixed(1)} ms over ${START_LOADS} loads`);
     console.log(`ratio: ${(c / b).toFixed(2)}`);
   } finally {
     await browser.close();

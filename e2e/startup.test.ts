@@ -25,6 +25,23 @@ describe("start-up in a phone browser", () => {
     expect(errors).toEqual([]);
   });
 
+  it("requests only the images the first screen shows", async () => {
+    session = await openSession(browser());
+    const images: string[] = [];
+    session.page.on("request", (r) => {
+      if (r.resourceType() === "image") images.push(new URL(r.url()).pathname);
+    });
+    await loadClient(session);
+    await session.page.waitForLoadState("networkidle");
+    const shown = await session.page.evaluate(() =>
+      Array.from(document.images)
+        .filter((img) => img.checkVisibility())
+        .map((img) => new URL(img.src).pathname),
+    );
+    expect(images.length).toBeGreaterThan(0);
+    expect(images.filter((path) => !shown.includes(path))).toEqual([]);
+  });
+
   it("removes a key whose account was never confirmed", async () => {
     session = await openSession(browser());
     await seedStorage(session, { keyBytes: "FFD8ABCDEF", accountCreatedForBytesKey: "false" });
