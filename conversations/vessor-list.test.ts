@@ -152,10 +152,10 @@ describe("the end of a drag", () => {
 });
 
 describe("the sideways drag", () => {
-  function pointer(type: string, x: number, y: number): Event {
-    const ev = new MouseEvent(type, { clientX: x, clientY: y, bubbles: true, cancelable: true });
+  function pointer(type: string, x: number, y: number, pointerType = "touch", buttons = 1): Event {
+    const ev = new MouseEvent(type, { clientX: x, clientY: y, buttons, bubbles: true, cancelable: true });
     Object.defineProperty(ev, "pointerId", { value: 1 });
-    Object.defineProperty(ev, "pointerType", { value: "touch" });
+    Object.defineProperty(ev, "pointerType", { value: pointerType });
     return ev;
   }
 
@@ -175,5 +175,21 @@ describe("the sideways drag", () => {
     target.dispatchEvent(pointer("pointerup", 100, 100));
     expect(ends).toEqual(endOffset === null ? [] : [endOffset]);
     expect(dragOffset(target)).toBe(endOffset ?? 0);
+  });
+
+  it("forgets a mouse press released off the element: hovering moves nothing, the next press drags", () => {
+    const target = document.createElement("div");
+    document.body.append(target);
+    target.setPointerCapture = () => undefined;
+    const ends: number[] = [];
+    makeSideDraggable(target, { maxLeft: 140, maxRight: 131, onEnd: (e) => ends.push(e.offset) });
+    // Pressed, then moved down off the element and released there: no pointerup reaches it.
+    target.dispatchEvent(pointer("pointerdown", 200, 100, "mouse"));
+    target.dispatchEvent(pointer("pointermove", 100, 100, "mouse", 0));
+    expect(dragOffset(target)).toBe(0);
+    target.dispatchEvent(pointer("pointerdown", 100, 100, "mouse"));
+    target.dispatchEvent(pointer("pointermove", 190, 100, "mouse"));
+    target.dispatchEvent(pointer("pointerup", 190, 100, "mouse", 0));
+    expect(ends).toEqual([90]);
   });
 });

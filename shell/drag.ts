@@ -46,7 +46,8 @@ export function makeSideDraggable(el: HTMLElement, options: SideDragOptions): ()
   const clamp = (v: number): number => Math.max(-options.maxLeft, Math.min(options.maxRight, v));
 
   const down = (ev: PointerEvent): void => {
-    if (pointerId !== null || (ev.pointerType === "mouse" && ev.button !== 0)) return;
+    // A press that never became a drag may have been released elsewhere, unseen: it gives way.
+    if ((pointerId !== null && dragging) || (ev.pointerType === "mouse" && ev.button !== 0)) return;
     pointerId = ev.pointerId;
     startX = ev.clientX;
     startY = ev.clientY;
@@ -57,6 +58,11 @@ export function makeSideDraggable(el: HTMLElement, options: SideDragOptions): ()
 
   const move = (ev: PointerEvent): void => {
     if (ev.pointerId !== pointerId) return;
+    // The release happened where this element could not see it: the mouse now only hovers.
+    if (ev.pointerType === "mouse" && (ev.buttons & 1) === 0) {
+      finish(ev, false);
+      return;
+    }
     const dx = ev.clientX - startX;
     const dy = ev.clientY - startY;
     if (!dragging) {
