@@ -1,0 +1,219 @@
+// The on-screen keyboard as the user taps it, in an account whose keyboard preference is on:
+// shown from the compose box, typing, suggestions and picks, sending, and what hides it.
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { loadClient, openSession, seedStorage, useBrowser, ROOT, type Session } from "./harness";
+import { _Dictionary, parseDictionaryData } from "../keyboard/dictionary";
+import type { StoredAccount, StoredVessor } from "../tools/control-server/server";
+
+const browser = useBrowser();
+let session: Session;
+
+const SHOTS = process.env["VQ_SCREENSHOTS"];
+
+/** The words the committed list gives for a prefix, as the page looks them up. */
+function lookup(letters: string): string[] {
+  const d = new _Dictionary();
+  d.setDictionaryData(parseDictionaryData(readFileSync(join(ROOT, "data/dictionaryData_en"), "latin1")));
+  return d.lookup(letters, 5);
+}
+
+interface Cast {
+  alice: StoredAccount;
+  vessor: StoredVessor;
+  localId: string;
+}
+
+async function tapPin(page: Page, digits: string): Promise<void> {
+  const [serverSession] = session.server.sessions();
+  if (!serverSession) throw new Error("no session");
+  const digitTokens = serverSession.tokensToDigits.filter(([t]) => /^\d$/.test(t)).sort(([a], [b]) => Number(a) - Number(b));
+  const order = [...digitTokens, ...serverSession.tokensToDigits.filter(([t]) => !/^\d$/.test(t))];
+  for (const d of digits) {
+    const key = order.findIndex(([, digit]) => String(digit) === d) + 1;
+    await page.locator(`#authChooseExistingPinPinHolder #key${key}`).locator("..").tap();
+  }
+}
+
+/** Alice, keyboard preference on, signs in and enters her vessor with Bob. */
+async function enterVessor(): Promise<Cast> {
+  session = await openSession(browser());
+  const store = session.server.store;
+  const alice = store.addAccount({ handle: "alice", pinDigits: "480213", prefs: { useVirtualKBForMobileAcctPref: true } });
+  const bob = store.addAccount({ handle: "bob", pinDigits: "777135" });
+  const vessor = store.addVessor({ accountId: alice.id, name: "garden talk" }, { accountId: bob.id, name: "Al", userName: "Bob" });
+  await session.page.addInitScript(() => {
+    // Every focus a compose box takes, with its read-only state at that moment.
+    const w = window as unknown as { __focus: Array<{ id: string; readOnly: boolean }> };
+    w.__focus = [];
+    document.addEventListener(
+      "focusin",
+      (e) => {
+        const t = e.target as HTMLTextAreaElement;
+        if (t.id?.startsWith("msgCompose")) w.__focus.push({ id: t.id, readOnly: t.readOnly });
+      },
+      true,
+    );
+  });
+  await seedStorage(session, { keyBytes: alice.keys[0] ?? "", accountCreatedForBytesKey: "true" });
+  await loadClient(session);
+  await tapPin(session.page, alice.pinDigits);
+  await session.page.waitForFunction(() => !document.getElementById("authVessorList")?.hidden);
+  const sessionId = session.server.sessions().at(-1)?.id ?? "";
+  const localId = store.localIdOf(sessionId, vessor.id);
+  await session.page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
+  await session.page.locator(`[id="draggableOverlay${localId}"]`).tap();
+  await session.page.waitForFunction(() => !document.getElementById("conversationUiHeader")?.hidden);
+  await session.page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
+  return { alice, vessor, localId };
+}
+
+const page = (): Page => session.page;
+const kbShown = (): Promise<boolean> => page().evaluate(() => !(document.getElementById("virtualKeyboard") as HTMLElement).hidden);
+const boxValue = (): Promise<string> => page().evaluate(() => (document.getElementById("msgCompose_mobileVkb") as HTMLTextAreaElement).value);
+
+/** The key of the layout shown whose large label is `label`. */
+function key(label: string): Locator {
+  return page()
+    .locator("#virtualKeyboard .keyboardMode:not([hidden]) .keyWrapper")
+    .filter({ has: page().locator(".large", { hasText: new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) }) });
+}
+
+const SEND = (): Locator => page().locator("#virtualKeyboard .keyboardMode:not([hidden]) .key.enter").locator("..");
+
+async function openKeyboard(): Promise<void> {
+  // Right of the label "tap to write message", which lies over the box's left part.
+  await page().locator("#msgCompose_mobileVkbOverlay").tap({ position: { x: 240, y: 20 } });
+  await page().waitForFunction(() => !(document.getElementById("virtualKeyboard") as HTMLElement).hidden);
+  // The caret trick follows 200 ms later.
+  await page().waitForFunction(() => document.activeElement?.id === "msgCompose_mobileVkb");
+}
+
+interface SlotView {
+  typed: string;
+  rest: string;
+  typedColour: string;
+  restColour: string;
+}
+
+function slots(): Promise<Array<SlotView | null>> {
+  return page().evaluate(() =>
+    [0, 1, 2, 3, 4].map((i) => {
+      const slot = document.getElementById(`wordSuggestion${i}`) as HTMLElement;
+      const table = slot.closest("table") as HTMLElement;
+      if (slot.hidden || table.hidden) return null;
+      const typed = slot.querySelector(".typedStart") as HTMLElement;
+      const rest = slot.querySelector(".suggestedEnd") as HTMLElement;
+      return {
+        typed: typed.textContent ?? "",
+        rest: rest.textContent ?? "",
+        typedColour: getComputedStyle(typed).color,
+        restColour: getComputedStyle(rest).color,
+      };
+    }),
+  );
+}
+
+describe("the on-screen keyboard in a phone browser", () => {
+  it("opens from the compose box, 196 px high, with the history fitted above it", async () => {
+    await enterVessor();
+    expect(await kbShown()).toBe(false);
+    const historyBefore = await page().evaluate(() => (document.getElementById("wrapperTableInnerDiv") as HTMLElement).offsetHeight);
+    await openKeyboard();
+    const view = await page().evaluate(() => ({
+      height: (document.getElementById("virtualKeyboard") as HTMLElement).offsetHeight,
+      history: (document.getElementById("wrapperTableInnerDiv") as HTMLElement).offsetHeight,
+      layouts: Array.from(document.querySelectorAll<HTMLElement>("#virtualKeyboard .keyboardMode")).filter((l) => !l.hidden).length,
+      keys: document.querySelectorAll("#virtualKeyboard .keyWrapper").length,
+    }));
+    expect(view).toMatchObject({ height: 196, layouts: 1, keys: 117 });
+    expect(view.history).toBeLessThan(historyBefore);
+    // The keyboard lies fully inside the window.
+    const box = await page().locator("#virtualKeyboard").boundingBox();
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(740.5);
+    if (SHOTS) await page().screenshot({ path: `${SHOTS}/keyboard-open.png` });
+  });
+
+  it("types, suggests in slot order with the typed part white, and a pick replaces the word", async () => {
+    await enterVessor();
+    await openKeyboard();
+    for (const ch of ["h", "e", "l"]) await key(ch).tap();
+    expect(await boxValue()).toBe("hel");
+    await expect.poll(async () => (await slots())[2]?.typed).toBe("hel");
+    const shown = await slots();
+    const ranks = lookup("hel");
+    expect(ranks).toHaveLength(5);
+    // Rank 0 in the middle, rank 1 left of it, rank 2 right of it, rank 3 far left, rank 4 far right.
+    const bySlot = shown.map((s) => (s ? s.typed + s.rest : null));
+    expect(bySlot).toEqual([3, 1, 0, 2, 4].map((r) => ranks[r]));
+    const middle = shown[2] as SlotView;
+    expect(middle.typedColour).toBe("rgb(255, 255, 255)");
+    expect(middle.rest).not.toBe("");
+    expect(middle.restColour).toBe("rgb(247, 148, 30)");
+    if (SHOTS) await page().screenshot({ path: `${SHOTS}/keyboard-suggestions.png` });
+    await page().locator("#wordSuggestion0").tap();
+    await expect.poll(boxValue).toBe(ranks[3]);
+    expect(await slots()).toEqual([null, null, null, null, null]);
+  });
+
+  it("keeps the phone's keyboard shut: its box is read-only as it takes the focus, and then writable", async () => {
+    await enterVessor();
+    await openKeyboard();
+    await key("a").tap();
+    const focus = await page().evaluate(() => (window as unknown as { __focus: Array<{ id: string; readOnly: boolean }> }).__focus);
+    expect(focus.length).toBeGreaterThan(0);
+    expect(focus.every((f) => f.id === "msgCompose_mobileVkb" && f.readOnly)).toBe(true);
+    const now = await page().evaluate(() => ({
+      active: document.activeElement?.id,
+      readOnly: (document.getElementById("msgCompose_mobileVkb") as HTMLTextAreaElement).readOnly,
+    }));
+    expect(now).toEqual({ active: "msgCompose_mobileVkb", readOnly: false });
+  });
+
+  it("sends with the send key and empties box and bar", async () => {
+    const cast = await enterVessor();
+    await openKeyboard();
+    for (const ch of ["h", "i"]) await key(ch).tap();
+    await expect.poll(async () => (await slots()).some((s) => s !== null)).toBe(true);
+    await SEND().tap();
+    await expect.poll(() => session.server.requestsFor("TRANSMIT_MESSAGE").length).toBe(1);
+    const fields = new Map(session.server.requestsFor("TRANSMIT_MESSAGE")[0]?.fields ?? []);
+    expect(fields.get("m")).toBe("hi");
+    await expect.poll(boxValue).toBe("");
+    expect(await slots()).toEqual([null, null, null, null, null]);
+    expect(session.server.store.history(cast.vessor.id, cast.alice.id).map((m) => m.mt)).toContain("hi");
+  });
+
+  it("keeps a refused text: the echo says not sent, the box gets it back, nothing escapes the key", async () => {
+    await enterVessor();
+    await openKeyboard();
+    session.server.nextReplies("TRANSMIT_MESSAGE", { json: { success: false, errorMsg: null } });
+    for (const ch of ["o", "k"]) await key(ch).tap();
+    await SEND().tap();
+    await page().waitForFunction(() => !(document.getElementById("mobileModalDialog") as HTMLElement).hidden);
+    expect(await page().textContent("#message")).toBe("Your message was not sent; please check your connection and try again.");
+    expect(await page().textContent("#conversationHistory .message:last-of-type .notSentMark")).toBe(" not sent");
+    await expect.poll(boxValue).toBe("ok");
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("hides on a tap on the history, on the header's settings icon and on leaving; closing settings shows it", async () => {
+    await enterVessor();
+    await openKeyboard();
+    await page().locator("#conversationHistoryParent").tap({ position: { x: 150, y: 20 } });
+    await expect.poll(kbShown).toBe(false);
+    await openKeyboard();
+    await page().locator("#vessorHeaderSettingsImg").tap();
+    await expect.poll(kbShown).toBe(false);
+    await page().waitForFunction(() => !(document.getElementById("mobileSettingsDialog") as HTMLElement | null)?.hidden);
+    await page().locator("#mobileSettingsDialog .overlayHeader").tap();
+    await expect.poll(kbShown).toBe(true);
+    await page().locator("#backArrowImg").tap();
+    await page().waitForFunction(() => !document.getElementById("authVessorList")?.hidden);
+    expect(await kbShown()).toBe(false);
+    const focus = await page().evaluate(() => (window as unknown as { __focus: Array<{ id: string }> }).__focus);
+    expect(focus.filter((f) => f.id === "msgCompose_mobile")).toEqual([]);
+  });
+});
