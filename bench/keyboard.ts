@@ -6,7 +6,7 @@ import { gzipSync } from "node:zlib";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { startControlServer, type ControlServer } from "../tools/control-server/server";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -23,9 +23,14 @@ export function percentile(values: readonly number[], p: number): number {
 
 const ms = (v: number): string => `${v.toFixed(2)} ms`;
 
-async function throttled(page: Page): Promise<void> {
+async function throttled(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  return cdp;
+}
+
+function metrics(reply: { metrics: Array<{ name: string; value: number }> }): Record<string, number> {
+  return Object.fromEntries(reply.metrics.map((m) => [m.name, m.value]));
 }
 
 function sizes(): void {
@@ -127,12 +132,116 @@ async function firstScreens(browser: Browser, server: ControlServer): Promise<vo
   console.log(`first screen, ${THROTTLE}x throttled, word list refused: median ${ms(percentile(without, 50))} over ${LOADS} loads`);
 }
 
+const PRESSES = 200;
+// Each press changes the bar: "h", "he", "hel", then back to "he", "h" and nothing.
+const CYCLE = ["h", "e", "l", "BK", "BK", "BK"];
+
+/** Signs a keyboard-mode account in and enters its vessor; the page then shows the keyboard. */
+async function conversationWithKeyboard(browser: Browser, server: ControlServer): Promise<Page> {
+  const store = server.store;
+  const alice = store.addAccount({ handle: "alice", pinDigits: "480213", prefs: { useVirtualKBForMobileAcctPref: true } });
+  const bob = store.addAccount({ handle: "bob", pinDigits: "777135" });
+  const vessor = store.addVessor({ accountId: alice.id, name: "bench" }, { accountId: bob.id, name: "Al" });
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.goto(server.url + "static/styles.css");
+  await page.evaluate((key) => {
+    localStorage.setItem("keyBytes", key);
+    localStorage.setItem("accountCreatedForBytesKey", "true");
+  }, alice.keys[0] ?? "");
+  await page.goto(server.url);
+  await page.waitForFunction(() => !document.getElementById("authChooseExistingPin")?.hidden);
+  const tokens = server.sessions().at(-1)?.tokensToDigits ?? [];
+  const digits = tokens.filter(([t]) => /^\d$/.test(t)).sort(([a], [b]) => Number(a) - Number(b));
+  const order = [...digits, ...tokens.filter(([t]) => !/^\d$/.test(t))];
+  for (const d of alice.pinDigits) {
+    const at = order.findIndex(([, digit]) => String(digit) === d) + 1;
+    await page.locator(`#authChooseExistingPinPinHolder #key${at}`).locator("..").tap();
+  }
+  await page.waitForFunction(() => !document.getElementById("authVessorList")?.hidden);
+  const localId = store.localIdOf(server.sessions().at(-1)?.id ?? "", vessor.id);
+  await page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
+  await page.locator(`[id="draggableOverlay${localId}"]`).tap();
+  await page.waitForFunction(() => !document.getElementById("conversationUiHeader")?.hidden);
+  await page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
+  await page.locator("#msgCompose_mobileVkbOverlay").tap({ position: { x: 240, y: 20 } });
+  await page.waitForFunction(() => document.activeElement?.id === "msgCompose_mobileVkb");
+  return page;
+}
+
+/** A key's touch to the first frame painted after the bar changed, for PRESSES presses. */
+async function keyToPaint(browser: Browser, server: ControlServer): Promise<void> {
+  const page = await conversationWithKeyboard(browser, server);
+  const centres = await page.evaluate(() => {
+    const layout = document.querySelector<HTMLElement>("#virtualKeyboard .keyboardMode.unshifted") as HTMLElement;
+    const centre = (face: Element): { x: number; y: number } => {
+      const r = face.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    };
+    const byLabel = (label: string): Element =>
+      [...layout.querySelectorAll(".key")].find((k) => k.querySelector(".large")?.textContent === label) as Element;
+    return { h: centre(byLabel("h")), e: centre(byLabel("e")), l: centre(byLabel("l")), BK: centre(layout.querySelector(".key.back") as Element) };
+  });
+  await page.evaluate(() => {
+    const w = window as unknown as { __lat: number[]; __touch: number };
+    w.__lat = [];
+    w.__touch = 0;
+    const ww = w as unknown as { __parts: number[][]; __c: number; __b: number; __m: number };
+    ww.__parts = [];
+    document.addEventListener("touchstart", (e) => { w.__touch = e.timeStamp; ww.__c = performance.now(); }, { capture: true, passive: true });
+    document.addEventListener("touchstart", () => { ww.__b = performance.now(); }, { passive: true });
+    const bar = document.getElementById("wordSuggestions") as HTMLElement;
+    let waiting = false;
+    new MutationObserver(() => {
+      if (waiting) return;
+      waiting = true;
+      const touched = w.__touch;
+      ww.__m = performance.now();
+      // A task queued from the frame's callback runs once that frame has been painted.
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          w.__lat.push(performance.now() - touched);
+          ww.__parts.push([ww.__c - touched, ww.__b - ww.__c, ww.__m - ww.__b, performance.now() - ww.__m]);
+          waiting = false;
+        };
+        channel.port2.postMessage(0);
+      });
+    }).observe(bar, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  const cdp = await throttled(page);
+  await cdp.send("Performance.enable");
+  const before = metrics(await cdp.send("Performance.getMetrics"));
+  for (let i = 0; i < PRESSES; i++) {
+    const at = centres[CYCLE[i % CYCLE.length] as keyof typeof centres];
+    await page.touchscreen.tap(at.x, at.y);
+    await page.waitForFunction((n) => (window as unknown as { __lat: number[] }).__lat.length >= n, i + 1);
+  }
+  const lat = await page.evaluate(() => (window as unknown as { __lat: number[] }).__lat);
+  const parts = await page.evaluate(() => (window as unknown as { __parts: number[][] }).__parts);
+  const after = metrics(await cdp.send("Performance.getMetrics"));
+  const part = (k: number, name: string): string => {
+    const values = parts.map((p) => p[k] as number);
+    return `${name} p50 ${ms(percentile(values, 50))} p99 ${ms(percentile(values, 99))}`;
+  };
+  console.log(
+    `key touch to painted suggestions, ${THROTTLE}x throttled: p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))}, max ${ms(Math.max(...lat))} over ${lat.length} presses (one frame: 16.70 ms)`,
+  );
+  console.log(
+    `  of which: ${part(0, "touch to its handler")}; ${part(1, "key handler")}; ${part(2, "handler to the bar's change (the frame before the 0 ms refresh)")}; ${part(3, "bar's change to painted")}`,
+  );
+  const per = (name: string): string => ms(((after[name] ?? 0) - (before[name] ?? 0)) * 1000 / PRESSES);
+  console.log(`  main thread per press: script ${per("ScriptDuration")}, style ${per("RecalcStyleDuration")}, layout ${per("LayoutDuration")}, all tasks ${per("TaskDuration")}`);
+  await page.context().close();
+}
+
 export async function keyboardBench(browser: Browser): Promise<void> {
   sizes();
   const server = await startControlServer({ distDir: dist, blankPage: true });
   try {
     await listAndLookups(browser, server);
     await firstScreens(browser, server);
+    await keyToPaint(browser, server);
   } finally {
     await server.close();
   }
