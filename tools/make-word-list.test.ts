@@ -56,31 +56,40 @@ describe("the committed word list", () => {
     }
     const distinct = new Set<string>();
     const twoBucketOf = new Map<string, string>();
+    // Faults are collected and compared once: 62,000 words are too many for one check each.
+    const faults: string[] = [];
     for (const [key, bucket] of table) {
-      expect(bucket.length, key).toBeGreaterThan(0);
+      if (bucket.length === 0) faults.push(`${key} is empty`);
       for (let i = 0; i < bucket.length; i++) {
         const w = bucket[i] as string;
         // 3: a word begins with an ASCII letter and holds only the allowed characters.
-        expect(w).toMatch(/^[A-Za-z][A-Za-z\u00c0-\u00ff'\-./ ]*$/);
+        if (!/^[A-Za-z][A-Za-z\u00c0-\u00ff'\-./ ]*$/.test(w)) faults.push(`${key}: bad word ${w}`);
         // 4, first half: lengths never fall.
-        if (i > 0) expect(w.length, `${key} ${w}`).toBeGreaterThanOrEqual((bucket[i - 1] as string).length);
+        if (i > 0 && w.length < (bucket[i - 1] as string).length) faults.push(`${key}: ${w} shorter than the word before`);
         distinct.add(w);
         if (key.length === 3) {
           // 5: in the bucket of its first two key letters and in no other two-letter bucket.
-          expect(keyLetters(w).slice(0, 2), w).toBe(key.slice(1));
-          expect(twoBucketOf.has(w), w).toBe(false);
+          if (keyLetters(w).slice(0, 2) !== key.slice(1)) faults.push(`${key}: ${w} in a foreign bucket`);
+          if (twoBucketOf.has(w)) faults.push(`${key}: ${w} also in ${twoBucketOf.get(w)}`);
           twoBucketOf.set(w, key);
         }
       }
     }
+    expect(faults).toEqual([]);
     expect([...distinct].filter((w) => keyLetters(w).length >= 2 && !twoBucketOf.has(w))).toEqual([]);
+    const byInitial = new Map<string, string[]>();
+    for (const w of distinct) {
+      const initial = keyLetters(w)[0] as string;
+      byInitial.set(initial, [...(byInitial.get(initial) ?? []), w]);
+    }
     for (const [key, bucket] of table) {
       if (key.length !== 2) continue;
       // 6: the first 20 words of the initial: every shorter word of it is there...
-      const all = [...distinct].filter((w) => keyLetters(w)[0] === key[1]);
+      const all = byInitial.get(key[1] as string) ?? [];
       expect(bucket.length, key).toBe(Math.min(20, all.length));
       const longest = (bucket.at(-1) as string).length;
-      expect(all.filter((w) => w.length < longest && !bucket.includes(w)), key).toEqual([]);
+      const inBucket = new Set(bucket);
+      expect(all.filter((w) => w.length < longest && !inBucket.has(w)), key).toEqual([]);
       // ...and 4, second half: its words head their two-letter buckets in the same order.
       const byTwo = new Map<string, string[]>();
       for (const w of bucket) {
