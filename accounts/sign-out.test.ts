@@ -189,6 +189,18 @@ describe("destroying the account", () => {
     expect(resets()).toBe(0);
   });
 
+  it("a failure inside a vessor gives the vessor its update checks and the poll back", () => {
+    openVessor("xA");
+    const checks = vi.spyOn(app.MessengerMgr, "startUpdateChecks");
+    const poll = vi.spyOn(app.AccountUpdateRetriever, "start");
+    confirmDestruction();
+    vi.advanceTimersByTime(100);
+    expect(app.MessengerMgr.doUpdateChecks).toBe(false);
+    t.shell.http.settleAsync({ ok: false, reason: "network" }, "DESTROY_ACCOUNT");
+    expect(checks).toHaveBeenCalledTimes(1);
+    expect(poll).toHaveBeenCalledTimes(1);
+  });
+
   it("offline sends nothing and says the account has not been destroyed", () => {
     goOffline();
     confirmDestruction();

@@ -50,20 +50,12 @@ const DESTROY_ACCOUNT_TIMEOUT_MILLIS = 180000;
 // A closed app never runs this timer; one that could not close returns to the start screen.
 const EXIT_FALLBACK_RESET_DELAY_MILLIS = 250;
 
-/** Stops the in-vessor update loop without leaving the vessor. */
-export function stopUpdateChecks(): void {
-  const messenger = app.MessengerMgr as {
-    doUpdateChecks?: boolean;
-    updateCheckTimeout: ReturnType<typeof setTimeout> | null;
-  };
-  messenger.doUpdateChecks = false;
-  if (messenger.updateCheckTimeout !== null) clearTimeout(messenger.updateCheckTimeout);
-  messenger.updateCheckTimeout = null;
-}
-
-/** The poll runs while the list is shown; a flow that stopped it and failed gives it back. */
-function restartPollIfListShown(): void {
-  if (app.ScreenViewStack.getCurrentScreenId() === "authVessorList") app.AccountUpdateRetriever.start();
+/** The loops that ran under the settings come back when a destruction they were stopped for fails. */
+function restartLoopsAfterFailedDestruction(): void {
+  const history = app.ScreenViewStack;
+  const inVessor = history.isMessagingUiActive();
+  if (inVessor || history.getCurrentScreenId() === "authVessorList") app.AccountUpdateRetriever.start();
+  if (inVessor) app.MessengerMgr.startUpdateChecks();
 }
 
 _UiMgr.prototype.logout = function (
@@ -170,7 +162,7 @@ _UiMgr.prototype.doDestroyAccount = function (this: _UiMgr): void {
   setTimeout(() => {
     const failed = (): void => {
       app.DialogMgr.alert(ACCOUNT_DESTROY_FAILED);
-      restartPollIfListShown();
+      restartLoopsAfterFailedDestruction();
     };
     const succeeded = (reply: Reply): void => {
       try {
@@ -201,7 +193,7 @@ _UiMgr.prototype.doDestroyAccount = function (this: _UiMgr): void {
       }
       // Neither loop may learn of the account's end and reset the client before the key is wiped.
       app.AccountUpdateRetriever.stop();
-      stopUpdateChecks();
+      app.MessengerMgr.stopUpdateChecks();
       app.CommMgr.initiateAjaxRequest(
         app.CommMgr.getControlServer(),
         this.handlerKeys.DESTROY_ACCOUNT,
@@ -214,7 +206,7 @@ _UiMgr.prototype.doDestroyAccount = function (this: _UiMgr): void {
     } catch (e) {
       console.warn("could not send the account destruction", e instanceof Error ? e.message : "");
       app.DialogMgr.alert(ACCOUNT_NOT_DESTROYED);
-      restartPollIfListShown();
+      restartLoopsAfterFailedDestruction();
     }
   }, DIALOG_PAINT_DELAY_MILLIS);
 };

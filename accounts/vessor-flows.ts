@@ -7,7 +7,6 @@ import { DEFAULT_ERROR_MESSAGE, type Reply } from "../link/comm-mgr";
 import type { HandlerKey } from "../frame/settings";
 import { _UiMgr } from "../screens/ui-mgr";
 import { _ClickHandlers } from "../screens/click-handlers";
-import { stopUpdateChecks } from "./sign-out";
 
 declare module "../screens/ui-mgr" {
   interface _UiMgr {
@@ -377,7 +376,7 @@ _UiMgr.prototype.doDestroyVessor = function (this: _UiMgr, localId: string): voi
             dialogs.alert(msg.destroyFailed, "OK");
             return;
           }
-          stopUpdateChecks();
+          app.MessengerMgr.stopUpdateChecks();
           dialogs.closeBlockingModalDialog();
           app.VessorMgr.exitVessor(false);
           app.VessorMgr.removeVessor(localId);

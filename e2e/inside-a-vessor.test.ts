@@ -1,0 +1,136 @@
+// Settings, warnings and the ways out while a vessor is open, as a user taps them.
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openSession, useBrowser, type Session } from "./harness";
+import { dialog, signIn } from "./fixtures/sign-in";
+import type { StoredAccount, StoredVessor } from "../tools/control-server/server";
+
+const browser = useBrowser();
+let session: Session;
+
+interface Cast {
+  alice: StoredAccount;
+  bob: StoredAccount;
+  vessor: StoredVessor;
+}
+
+async function cast(confidantSignedIn = true): Promise<Cast> {
+  session = await openSession(browser());
+  const store = session.server.store;
+  const alice = store.addAccount({ handle: "Alice", pinDigits: "480213" });
+  const bob = store.addAccount({ handle: "Bob", pinDigits: "777135" });
+  const vessor = confidantSignedIn
+    ? store.addVessor({ accountId: alice.id, name: "ours" }, { accountId: bob.id, name: "ours" })
+    : store.addVessor({ accountId: alice.id, name: "waiting" }, { accountId: null, name: "" });
+  return { alice, bob, vessor };
+}
+
+/** Taps the vessor's list item and waits for its conversation with no dialog over it. */
+async function enter(page: Page, vessor: StoredVessor, quiet = true): Promise<void> {
+  const sessions = session.server.sessions().filter((s) => session.server.store.accountOfSession(s.id) !== null);
+  const sessionId = sessions[sessions.length - 1]?.id ?? "";
+  const localId = session.server.store.localIdOf(sessionId, vessor.id);
+  await page.locator(`[id="draggableOverlay${localId}"]`).tap();
+  await page.waitForFunction(() => document.getElementById("conversationUiHeader")?.hidden === false);
+  // Entered once the blocking dialog is gone: nothing is up, or an alert with its button.
+  await page.waitForFunction(
+    () => document.getElementById("mobileModalDialog")?.hidden === true || document.getElementById("trueButton")?.hidden === false,
+  );
+  if (quiet) await page.waitForSelector("#mobileModalDialog", { state: "hidden" });
+}
+
+async function leave(page: Page): Promise<void> {
+  await page.locator("#backArrowImg").tap();
+  await page.waitForFunction(() => document.getElementById("authVessorList")?.hidden === false);
+  await page.waitForSelector("#mobileModalDialog", { state: "hidden" });
+}
+
+describe("preferences in an open conversation", () => {
+  it("the font size restyles the history at once and the keyboard menu switches the compose box", async () => {
+    const { alice, vessor } = await cast();
+    await signIn(session, alice);
+    const page = session.page;
+    await enter(page, vessor);
+    const fontSize = (): Promise<string> => page.locator("#conversationHistory").evaluate((el) => getComputedStyle(el).fontSize);
+    const before = await fontSize();
+    await page.locator("#vessorHeaderSettingsImg").tap();
+    await page.waitForSelector("#mobileSettingsDialog:not([hidden])");
+    await page.selectOption("#fontSizeAcctPref", "fontSizeXL");
+    await page.waitForSelector("#fontSizeAcctPrefSavedIndicator:not([hidden])");
+    expect(await fontSize()).not.toBe(before);
+    await page.selectOption("#useVirtualKBForMobileAcctPref", "true");
+    await page.waitForSelector("#useVirtualKBForMobileAcctPrefSavedIndicator:not([hidden])");
+    await page.locator("#mobileSettingsDialog .overlayHeader").tap();
+    await page.waitForSelector("#msgCompose_mobileVkb:not([hidden])");
+    expect(await page.isHidden("#msgCompose_mobile")).toBe(true);
+    expect(session.server.requestsFor("CHANGE_ACCOUNT_PREF").map((r) => r.fields.find(([n]) => n === "pk")?.[1])).toEqual([
+      "fontSizeAcctPref",
+      "useVirtualKBForMobileAcctPref",
+    ]);
+    await page.screenshot({ path: "/tmp/vq-i11-vkb.png" });
+  });
+});
+
+describe("the unregistered-confidant warning", () => {
+  it('shows on entering, "[more info...]" replaces it, and once ticked it stays away, after a new sign-in too', async () => {
+    const { alice, vessor } = await cast(false);
+    await signIn(session, alice);
+    const page = session.page;
+
+    await enter(page, vessor, false);
+    expect((await dialog(page)).message).toContain("Please note: your confidant has never signed into Vessor Q.");
+    await page.screenshot({ path: "/tmp/vq-i11-warning.png" });
+    await page.locator("#message a", { hasText: "[more" }).tap();
+    expect((await dialog(page)).message).toContain("Since your confidant has never signed in and chosen an image key");
+    await page.locator("#trueButton").tap();
+    await leave(page);
+
+    await enter(page, vessor, false);
+    await dialog(page);
+    await page.locator("#dontShowunregisteredConfidant").tap();
+    await expect.poll(() => session.server.requestsFor("ADD_SUPPRESS_ALERT_CODE").length).toBe(1);
+    await page.locator("#trueButton").tap();
+    await leave(page);
+    await enter(page, vessor);
+    await leave(page);
+
+    await page.locator("#footerButton_exit").tap();
+    await dialog(page);
+    const reloaded = page.waitForEvent("load");
+    await page.locator("#trueButton").tap();
+    await reloaded;
+    await signIn(session, alice);
+    await enter(page, vessor);
+    expect(alice.suppressedAlertCodes).toEqual(["unregisteredConfidant"]);
+  });
+});
+
+describe("leaving from inside a vessor", () => {
+  it("leaving the page sends the leave and the sign-out by beacon", async () => {
+    const { alice, vessor } = await cast();
+    await signIn(session, alice);
+    await enter(session.page, vessor);
+    await session.page.goto("about:blank");
+    await expect.poll(() => session.server.requestsFor("LEAVE_VESSOR").length).toBe(1);
+    await expect.poll(() => session.server.requestsFor("LOG_OUT").length).toBe(1);
+  });
+
+  it("a confidant inside a vessor that is destroyed is signed out to the start screen", async () => {
+    const { alice, bob, vessor } = await cast();
+    const bobPhone = await session.openPhone();
+    await signIn(session, bob, bobPhone.page);
+    await enter(bobPhone.page, vessor);
+    await signIn(session, alice);
+    const aliceSession = session.server.sessions().at(-1)?.id ?? "";
+    const localId = session.server.store.localIdOf(aliceSession, vessor.id);
+    await session.page.evaluate((id) => {
+      // The bomb's own tap is covered with the list; here only the outcome on the other phone counts.
+      (document.querySelector(`[id="vessorListItem${id}"] .deleteBombAndButton`) as HTMLElement).click();
+    }, localId);
+    await session.page.locator("#trueButton").tap();
+    await expect.poll(() => session.server.requestsFor("DESTROY_VESSOR").length).toBe(1);
+    const reloaded = bobPhone.page.waitForEvent("load", { timeout: 15000 });
+    await reloaded;
+    await bobPhone.page.waitForFunction(() => document.getElementById("authChooseExistingPin")?.hidden === false);
+  });
+});
