@@ -98,7 +98,8 @@ describe("the committed word list", () => {
       }
       for (const [two, heads] of byTwo) expect(table.get(two)?.slice(0, heads.length), two).toEqual(heads);
     }
-  });
+    // Several hundred thousand checks: on a busy machine they take longer than the default 5 s.
+  }, 60000);
 
   it.skipIf(!existsSync(SOURCE))("is what the generator writes from the installed source", () => {
     const again = execFileSync("node", [script, "--stdout"], { encoding: "latin1", maxBuffer: 16 << 20 });
