@@ -96,15 +96,21 @@ async function signInAndEnter(page: Page, account: StoredAccount, vessor: Stored
   return serverSession.id;
 }
 
-/** The conversation screen is up and its uploader ready: that step also focuses the compose box. */
+/** The conversation screen is up, and the uploader ready: it is readied 100 ms after the screen shows. */
 async function waitUntilReady(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById("mobileEditorContainer")?.hidden && document.getElementById("phoneOpenFileClick") !== null);
   await page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
-  await page.waitForFunction(() => document.activeElement?.id === "msgCompose_mobile");
+  await page.clock.fastForward(200);
 }
 
+/** A finger on the upload button lands on the invisible tap area that lies over it. */
 async function tapUploadButton(page: Page): Promise<FileChooser> {
-  const [chooser] = await Promise.all([page.waitForEvent("filechooser", { timeout: 5000 }), page.locator("#uploadMediaButton").tap()]);
+  const box = await page.locator("#uploadMediaButton").boundingBox();
+  if (!box) throw new Error("the upload button is not shown");
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser", { timeout: 5000 }),
+    page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2),
+  ]);
   return chooser;
 }
 
@@ -171,14 +177,17 @@ describe("uploading a photo", () => {
         const link = document.querySelector("#conversationHistory a.mediaThumbLink") as HTMLElement;
         const img = link.querySelector("img") as HTMLImageElement;
         const style = getComputedStyle(link);
+        const imgStyle = getComputedStyle(img);
+        // The page is zoomed to the phone's width: sizes are read in the page's own pixels.
         return {
-          img: [img.getBoundingClientRect().width, img.getBoundingClientRect().height],
-          border: [style.borderTopWidth, style.borderTopStyle, style.borderTopColor],
+          img: [imgStyle.width, imgStyle.height, style.width, style.height],
+          // One device pixel under the zoom: a hair under 1 px in the page's own pixels.
+          border: [Math.round((parseFloat(style.borderTopWidth) * window.innerWidth) / 320), style.borderTopStyle, style.borderTopColor],
           src: img.src,
         };
       });
-      expect(look.img).toEqual([298, 223]);
-      expect(look.border).toEqual(["1px", "solid", "rgb(0, 0, 0)"]);
+      expect(look.img).toEqual(["298px", "223px", "298px", "223px"]);
+      expect(look.border).toEqual([1, "solid", "rgb(0, 0, 0)"]);
       expect(look.src.startsWith(session.server.url + "vqmedia/")).toBe(true);
     }
     expect([...imageHosts].filter((h) => h !== new URL(session.server.url).host)).toEqual([]);
@@ -257,6 +266,7 @@ describe("uploading a video with slowed reception", () => {
     const chooser = await tapUploadButton(session.page);
     await chooser.setFiles({ name: "long walk.mp4", mimeType: "video/mp4", buffer: clip(480 * 1024) });
     await watchStatus(session.page, (l) => kbSoFar(l.text) !== null);
+    await session.page.screenshot({ path: "/tmp/i12-progress.png" });
 
     await session.page.locator("#backArrowImg").tap();
     await session.page.waitForFunction(() => !document.getElementById("authVessorList")?.hidden);
