@@ -121,6 +121,24 @@ async function statusLine(page: Page): Promise<{ shown: boolean; text: string }>
   });
 }
 
+/** Records every state the status line takes from now on, however briefly it shows it. */
+async function recordStatus(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const line = document.getElementById("uploadStatusArea") as HTMLElement;
+    const log: Array<{ shown: boolean; text: string }> = [];
+    (window as unknown as { __statusLog: typeof log }).__statusLog = log;
+    new MutationObserver(() => {
+      const now = { shown: !line.hidden, text: line.textContent ?? "" };
+      const last = log[log.length - 1];
+      if (!last || last.shown !== now.shown || last.text !== now.text) log.push(now);
+    }).observe(line, { attributes: true, childList: true, characterData: true, subtree: true });
+  });
+}
+
+function statusLog(page: Page): Promise<Array<{ shown: boolean; text: string }>> {
+  return page.evaluate(() => (window as unknown as { __statusLog: Array<{ shown: boolean; text: string }> }).__statusLog);
+}
+
 /** Keeps reading the status line until the predicate holds; returns every text it showed meanwhile. */
 async function watchStatus(page: Page, until: (line: { shown: boolean; text: string }) => boolean, timeoutMillis = 30000): Promise<string[]> {
   const seen: string[] = [];
@@ -150,12 +168,13 @@ describe("uploading a photo", () => {
     });
 
     const photo = png(1200, 900);
+    await recordStatus(session.page);
     const chooser = await tapUploadButton(session.page);
     expect(await chooser.element().getAttribute("accept")).toBe("image/*,video/*");
     expect(chooser.isMultiple()).toBe(false);
     await chooser.setFiles({ name: "garden party.png", mimeType: "image/png", buffer: photo });
-    await waitUntil(async () => (await statusLine(session.page)).text === "Uploading/encrypting...", "the fixed status text");
-    expect((await statusLine(session.page)).shown).toBe(true);
+    await waitUntil(async () => (await statusLog(session.page)).length > 0, "the status line to show");
+    expect((await statusLog(session.page))[0]).toEqual({ shown: true, text: "Uploading/encrypting..." });
 
     await waitUntil(() => session.server.requestsFor("UPLOAD_MEDIA").length === 1, "the upload to arrive");
     const [upload] = session.server.requestsFor("UPLOAD_MEDIA");
@@ -240,14 +259,17 @@ describe("uploading a video with slowed reception", () => {
     await signInAndEnter(session.page, alice, vessor);
     session.server.uploads.receptionBytesPerSecond = 64 * 1024;
     const video = clip(300 * 1024);
+    await recordStatus(session.page);
     const chooser = await tapUploadButton(session.page);
     await chooser.setFiles({ name: "first steps.mp4", mimeType: "video/mp4", buffer: video });
 
-    const seen = await watchStatus(session.page, (line) => !line.shown && session.server.requestsFor("UPLOAD_MEDIA").length === 1);
-    const kb = seen.map(kbSoFar).filter((n): n is number => n !== null);
-    expect(seen[0]).toBe("Uploading/encrypting...");
+    await watchStatus(session.page, (line) => !line.shown && session.server.requestsFor("UPLOAD_MEDIA").length === 1);
+    const log = await statusLog(session.page);
+    const kb = log.filter((l) => l.shown).map((l) => kbSoFar(l.text)).filter((n): n is number => n !== null);
+    expect(log[0]).toEqual({ shown: true, text: "Uploading/encrypting..." });
     expect(new Set(kb).size).toBeGreaterThan(1);
     expect(kb).toEqual([...kb].sort((a, b) => a - b));
+    expect(log.at(-1)?.shown).toBe(false);
 
     const line = session.page.locator("#conversationHistory a.mediaDownloadLink");
     await line.waitFor({ timeout: 20000 });
