@@ -3,6 +3,7 @@
 import { DEFAULT_ERROR_MESSAGE, NO_SESSION_MESSAGE } from "../link/comm-mgr";
 import { UNRECOGNIZED_PASSPHRASE_MESSAGE } from "../accounts/new-device";
 import { SIGN_IN_FAILED } from "../accounts/sign-in";
+import { msg as vessorMsg } from "../accounts/vessor-flows";
 
 export const FAULTS = ["notJson", "errorMsg", "badRequest21", "status500", "timeOut", "drop"] as const;
 export type FaultName = (typeof FAULTS)[number];
@@ -16,12 +17,29 @@ export type Outcome =
   | { kind: "defaultAlert"; screen?: string }
   /** Nothing shown; the loop sends its next request on time. */
   | { kind: "silentLoop" }
+  /** The document view's own plain alert box. */
+  | { kind: "plainAlert"; text: string }
   /** The uploads' failure alert. */
   | { kind: "uploadAlert"; text: string }
   /** The reply is taken as it is (a JSON reply whatever its status; a slow synchronous reply). */
   | { kind: "works" };
 
 const defaultAlert = (screen?: string): Outcome => ({ kind: "defaultAlert", screen });
+const flowAlert = (text: string, screen?: string): Outcome => ({ kind: "flowAlert", text, screen });
+const works: Outcome = { kind: "works" };
+
+/** The same failure alert for every fault; a slow synchronous reply is simply waited for. */
+function failsWith(outcome: Outcome, overrides: Partial<Record<FaultName, Outcome>> = {}): Record<FaultName, Outcome> {
+  return {
+    notJson: outcome,
+    errorMsg: outcome,
+    badRequest21: outcome,
+    status500: outcome,
+    timeOut: works,
+    drop: outcome,
+    ...overrides,
+  };
+}
 
 const silent: Readonly<Record<FaultName, Outcome>> = {
   notJson: { kind: "silentLoop" },
@@ -45,6 +63,21 @@ export const OUTCOMES: Readonly<Record<string, Readonly<Record<FaultName, Outcom
   },
   // The scheduled account poll: a failed cycle is simply tried again on the next one.
   CHECK_FOR_ACCOUNT_UPDATES: silent,
+  // Vessors added inside an account: a creation without `success` true is a failed creation.
+  CREATE_VESSOR_EXISTING_ACCOUNT: failsWith(flowAlert(vessorMsg.createFailed, "authNameNonFirstVessor")),
+  IS_HANDLE_USED_BY_ACTIVE_ACCOUNT: failsWith(defaultAlert("authNameNonFirstVessor")),
+  CREATE_VESSOR_EXISTING_ACCOUNT_WITH_HANDLE_INVITE: failsWith(flowAlert(vessorMsg.createFailed, "authNameNonFirstVessor")),
+  // Joining by passphrase: a reply that says no (`{}` at status 500) is an unknown passphrase.
+  PREVALIDATE_EXISTING_ACCT_SECOND_USER_TEMP_VESSOR_CREDS: failsWith(
+    flowAlert(vessorMsg.joinFailed, "authCreateVessorOrEnterPasscode"),
+    { status500: flowAlert(vessorMsg.passphraseUnknown, "authCreateVessorOrEnterPasscode") },
+  ),
+  CREATE_VESSOR_EXISTING_ACCOUNT_SECOND_USER: failsWith(flowAlert(vessorMsg.joinFailed, "authCreateVessorOrEnterPasscode")),
+  // The one message that goes to the plain alert box.
+  CHANGE_VESSOR_NAME: failsWith({ kind: "plainAlert", text: vessorMsg.renameFailed }),
+  // The destruction reads no reply field: any reply counts as done, so nothing is said, and the
+  // next poll brings back the vessor the server kept.
+  DESTROY_VESSOR: failsWith(flowAlert(vessorMsg.destroyFailed, "authVessorList"), { status500: { kind: "silentLoop" } }),
   // Opening the app with a stored key: without a session it starts on the home screen and says why.
   ESTABLISH_SESSION: {
     notJson: { kind: "gateAlert", text: NO_SESSION_MESSAGE, screen: "authHome" },
@@ -72,6 +105,7 @@ export function expectedText(outcome: Outcome): string | null {
     case "flowAlert":
     case "gateAlert":
     case "uploadAlert":
+    case "plainAlert":
       return outcome.text;
     case "defaultAlert":
       return DEFAULT_ERROR_MESSAGE;

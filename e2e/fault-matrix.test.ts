@@ -38,7 +38,151 @@ async function shows(page: Page, screen: string): Promise<void> {
 
 let renames = 0;
 
+async function typeInto(page: Page, id: string, text: string): Promise<void> {
+  // The label lies over an empty box and is gone once the box holds text.
+  const label = page.locator(`#textboxWithOverlayLabel_${id} label`);
+  if (await label.isVisible()) await label.tap();
+  await page.locator(`#${id}`).fill(text);
+}
+
+async function tapButton(page: Page, screenId: string, label: string): Promise<void> {
+  await page.locator(`#${screenId} button:visible`, { hasText: label }).first().tap();
+}
+
+/** Signed in as alice7 beside bob8, on the add-a-vessor screen. */
+async function onAddVessor(s: Session, toNameScreen: boolean): Promise<void> {
+  s.server.store.addAccount({ handle: "bob8", pinDigits: "777135" });
+  await signIn(s);
+  await s.page.locator("#footerButton_addVessor").tap();
+  await shows(s.page, "authCreateVessorOrEnterPasscode");
+  if (!toNameScreen) return;
+  await tapButton(s.page, "authCreateVessorOrEnterPasscode", "create a new vessor");
+  await shows(s.page, "authNameNonFirstVessor");
+}
+
+async function nameNewVessor(s: Session, handle: string | null): Promise<void> {
+  await typeInto(s.page, "nonFirstVessorName", "Garden");
+  if (handle !== null) {
+    if (!(await s.page.isChecked("#inviteByHandle"))) await s.page.locator("#inviteByHandle").tap();
+    await typeInto(s.page, "vessorInviteeHandle", handle);
+  }
+  await tapButton(s.page, "authNameNonFirstVessor", "next");
+}
+
+const INVITED_BOB = 'The vessor has been created. Please tell "bob8" to log into Vessor Q and join the vessor by entering your handle (alice7).';
+
+const byHandle: Scenario = {
+  prepare: (s) => onAddVessor(s, true),
+  act: (s) => nameNewVessor(s, "bob8"),
+  async worked(s) {
+    await waitUntil(async () => (await dialogOf(s.page)).text === INVITED_BOB, "the invitation alert");
+  },
+};
+
+/** Bob's vessor waits for its second user under this passphrase. */
+function bobsInvitation(s: Session): string {
+  const store = s.server.store;
+  const bob = store.accountByHandle("bob8");
+  if (!bob) throw new Error("no bob8");
+  return store.addInvitation(store.addVessor({ accountId: bob.id, name: "bobs place" }, { accountId: null, name: "" }).id).passphrase;
+}
+
+function byPassphrase(): Scenario {
+  let passphrase = "";
+  return {
+    async prepare(s) {
+      await onAddVessor(s, false);
+      passphrase = bobsInvitation(s);
+    },
+    async act(s) {
+      await typeInto(s.page, "inAccountNewVessorPasscode", passphrase);
+      await tapButton(s.page, "authCreateVessorOrEnterPasscode", "next");
+    },
+    async worked(s) {
+      await shows(s.page, "authVessorList");
+      await waitUntil(async () => (await vessorListNames(s.page)).join() === "bobs\u00a0place", "the joined vessor in the list");
+    },
+  };
+}
+
+async function openSettingsOn(s: Session, vessorName: string): Promise<void> {
+  if (await s.page.isHidden("#mobileSettingsDialog")) {
+    await s.page.locator("#footerButton_settings").tap();
+    await s.page.waitForSelector("#mobileSettingsDialog:not([hidden])");
+  }
+  const value = await s.page.$$eval(
+    "#settingsChooseVessor option",
+    (os, name) => (os as HTMLOptionElement[]).find((o) => o.textContent === name)?.value ?? "",
+    vessorName,
+  );
+  await s.page.selectOption("#settingsChooseVessor", value);
+  await s.page.waitForSelector("#changeVessorSettingsSubPage:not([hidden])");
+}
+
+async function tapBomb(s: Session, name: string): Promise<void> {
+  const page = s.page;
+  const index = (await vessorListNames(page)).indexOf(name);
+  const cdp = await s.context.newCDPSession(page);
+  const box = await page.locator(".draggableOverlay").nth(index).boundingBox();
+  if (!box) throw new Error("no item " + name);
+  const y = box.y + box.height / 2;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 60, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 60 + (160 * i) / 12, y }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  // A tap right after a drag's release may be taken as that gesture's end; a user taps again.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await page.locator(".deleteBombAndButton").nth(index).tap();
+    if ((await dialogOf(page)).kind === "confirm") return;
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  throw new Error("the bomb never asked");
+}
+
 const SCENARIOS: Partial<Record<HandlerKey, Scenario>> = {
+  CREATE_VESSOR_EXISTING_ACCOUNT: {
+    prepare: (s) => onAddVessor(s, true),
+    act: (s) => nameNewVessor(s, null),
+    worked: (s) => shows(s.page, "authCreateVessorComplete"),
+  },
+  IS_HANDLE_USED_BY_ACTIVE_ACCOUNT: byHandle,
+  CREATE_VESSOR_EXISTING_ACCOUNT_WITH_HANDLE_INVITE: byHandle,
+  PREVALIDATE_EXISTING_ACCT_SECOND_USER_TEMP_VESSOR_CREDS: byPassphrase(),
+  CREATE_VESSOR_EXISTING_ACCOUNT_SECOND_USER: byPassphrase(),
+  CHANGE_VESSOR_NAME: {
+    async prepare(s) {
+      await signIn(s, undefined, undefined, (account) => {
+        s.server.store.addVessor({ accountId: account.id, name: "oldname" }, { accountId: null, name: "x" });
+      });
+    },
+    async act(s) {
+      await openSettingsOn(s, "oldname");
+      await typeInto(s.page, "newVessorName", "Fresh one");
+      await s.page.locator("#changeVessorSettingsSubPage button", { hasText: "change vessor name" }).tap();
+    },
+    async worked(s) {
+      await waitUntil(async () => (await dialogOf(s.page)).text === 'The vessor has been renamed to "Fresh one".', "the rename alert");
+    },
+  },
+  DESTROY_VESSOR: {
+    async prepare(s) {
+      await signIn(s, undefined, undefined, (account) => {
+        s.server.store.addVessor({ accountId: account.id, name: "first" }, { accountId: null, name: "x" });
+        s.server.store.addVessor({ accountId: account.id, name: "second" }, { accountId: null, name: "y" });
+      });
+    },
+    async act(s) {
+      // A destruction the server did not carry out comes back with the next poll.
+      await waitUntil(async () => (await vessorListNames(s.page)).includes("first"), "the first vessor in the list");
+      await tapBomb(s, "first");
+      await tapDialogButton(s.page, "trueButton");
+    },
+    async worked(s) {
+      await waitUntil(async () => (await vessorListNames(s.page)).join() === "second", "the first vessor gone");
+    },
+    loops: [ACCOUNT_POLL],
+  },
   LOG_IN_WITH_IMAGE_KEY: {
     async prepare(s) {
       const account = s.server.store.addAccount({ handle: "alice7", pinDigits: PIN });
@@ -122,8 +266,14 @@ function faultReplies(name: FaultName, asynchronous: boolean): ScriptedReply[] {
   }
 }
 
-async function expectOutcome(s: Session, outcome: Outcome, scenario: Scenario): Promise<void> {
+async function expectOutcome(s: Session, outcome: Outcome, scenario: Scenario, plainAlerts: string[]): Promise<void> {
   const text = expectedText(outcome);
+  if (outcome.kind === "plainAlert") {
+    await waitUntil(() => plainAlerts.length > 0, "the plain alert box");
+    expect(plainAlerts).toEqual([outcome.text]);
+    plainAlerts.length = 0;
+    return;
+  }
   if (outcome.kind === "silentLoop") {
     // Long enough for a wrongly shown alert to be up.
     await new Promise((r) => setTimeout(r, 300));
@@ -151,6 +301,11 @@ describe("each handler key meets each fault", () => {
     const asynchronous = operation.mode === "async" || scenario.isLoop === true || key === "LOG_IN_WITH_IMAGE_KEY";
     const s = await openSession(browser());
     await s.context.clock.install();
+    const plainAlerts: string[] = [];
+    s.page.on("dialog", (d) => {
+      plainAlerts.push(d.message());
+      void d.accept();
+    });
     await scenario.prepare(s);
 
     const before = s.server.requestsFor(key).length;
@@ -162,7 +317,7 @@ describe("each handler key meets each fault", () => {
       // The held reply reaches an aborted request and changes nothing.
       await new Promise((r) => setTimeout(r, ASYNC_HOLD_MILLIS + 200));
     }
-    await expectOutcome(s, outcome, scenario);
+    await expectOutcome(s, outcome, scenario, plainAlerts);
     if (!scenario.isLoop) {
       const posts = name === "badRequest21" && !asynchronous ? 21 : 1;
       expect(s.server.requestsFor(key).length - before).toBe(posts);
@@ -175,8 +330,12 @@ describe("each handler key meets each fault", () => {
     if ((await dialogOf(s.page)).kind !== null) await tapDialogButton(s.page, "trueButton");
     for (const [loopKey, period] of scenario.loops ?? []) await expectLoopOnTime(s, loopKey, period);
 
-    await scenario.act(s);
-    await scenario.worked(s);
+    // A slow reply that was waited for has already shown the action working.
+    if (outcome.kind !== "works") {
+      await scenario.act(s);
+      await scenario.worked(s);
+    }
+    expect(plainAlerts).toEqual([]);
     expect(s.pageErrors).toEqual([]);
   });
 });
