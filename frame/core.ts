@@ -165,6 +165,8 @@ export class _Core {
     device.setDeviceProperties(app.shell.device.deviceRecord());
     device.resetUiIfClientOfflineTooLong(true);
     ui.resizeVessorListWrapper();
+    // Only now, so that the first screen never waits for the word list's download or parse.
+    app.Dictionary.loadWordList(app.shell.http);
   }
 
   /** Drops a key whose account never came to be, then picks the PIN screen or the home screen. */

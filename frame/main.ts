@@ -25,8 +25,6 @@ export function loadPage(shell: Shell, configuredControlServer: string, configur
   const resolved = resolveControlServerAddress(configuredControlServer, shell.view.address());
   const publicSite = resolvePublicSiteAddress(configuredPublicSite, shell.view.address());
   createManagers(shell, createSettings(resolved.ok ? resolved.address : null, publicSite));
-  // Fetched while the first screen is prepared; suggestions start once it has arrived.
-  app.Dictionary.loadWordList(shell.http);
   shell.device.onDeviceReady(deviceIsReady);
   app.Crypto.init();
   bindPageEvents(document);

@@ -176,6 +176,21 @@ describe("loading the page", () => {
     expect(app.CommMgr.getControlServer()?.ajhUrl).toBe("https://vessorq.test/ajh");
   });
 
+  it("fetches the word list only once the first screen is up", () => {
+    const shell = createFakeShell();
+    const screenAtFetch: string[][] = [];
+    const getText = shell.http.getText.bind(shell.http);
+    shell.http.getText = (url, done) => {
+      screenAtFetch.push(shownAuthPages());
+      getText(url, done);
+    };
+    loadPage(shell, "");
+    expect(shell.http.gets).toEqual([]);
+    vi.advanceTimersByTime(200);
+    expect(screenAtFetch).toEqual([["authHome"]]);
+    expect(shell.http.gets.map((g) => g.url)).toEqual(["static/dictionaryData_en?76"]);
+  });
+
   it.each([
     ["not framed", false, false, []],
     ["framed", true, false, ["/"]],
