@@ -3,7 +3,6 @@
 import { app } from "../frame/app";
 import { maybeById } from "../frame/dom";
 import { _UiMgr, type AcctPrefValue } from "../screens/ui-mgr";
-import { _MessengerMgr } from "../conversations/messenger-mgr";
 import { sendSync } from "./shared-steps";
 
 declare module "../screens/ui-mgr" {
@@ -11,12 +10,6 @@ declare module "../screens/ui-mgr" {
     /** True when the server took the value; only then is it stored and applied. */
     changeAcctPref(prefKey: string, prefValue?: AcctPrefValue): boolean;
     _savedMarkFades?: Record<string, ReturnType<typeof setTimeout>>;
-  }
-}
-
-declare module "../conversations/messenger-mgr" {
-  interface _MessengerMgr {
-    setVirtualKbModeFromAcctPref(value: AcctPrefValue | undefined, force?: boolean): void;
   }
 }
 
@@ -88,14 +81,4 @@ _UiMgr.prototype.changeAcctPref = function (this: _UiMgr, prefKey: string, prefV
   // Without its wait dialog: the user is in the middle of the settings.
   setTimeout(() => app.NotificationMgr.init(false), REGISTRATION_DELAY_MILLIS);
   return true;
-};
-
-// Stand-in until the conversation screen lands: the mode follows the preference's text form.
-_MessengerMgr.prototype.setVirtualKbModeFromAcctPref ??= function (
-  this: _MessengerMgr,
-  value: AcctPrefValue | undefined,
-  force = false,
-): void {
-  const wanted = String(value) === "true";
-  if (force || wanted !== this.isVirtualKbModeEnabled()) this.setVirtualKbModeEnabled(wanted, force);
 };
