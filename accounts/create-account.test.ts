@@ -217,6 +217,7 @@ describe("the creation refused", () => {
     expect(el<HTMLInputElement>("creatingUserHandle").value).toBe("");
     expect(storedKey(t).mark).toBe("false");
     expect(sentKeys(t)).not.toContain("LOG_IN_WITH_IMAGE_KEY");
+    expect(app.Core.chooseFirstScreen()).toBe("authHome");
   });
 
   it("a sign-in that fails after the creation leaves the key confirmed and restarts when the alert closes", () => {
@@ -255,6 +256,7 @@ describe("a key that belongs to an account", () => {
     pressDialogButton("falseButton");
     expect(storedKey(t)).toEqual({ key: "FFD8OLD", mark: "true" });
     expect(screen()).toBe("authHome");
+    expect(app.Core.chooseFirstScreen()).toBe("authChooseExistingPin");
   });
 
   it.each([
@@ -318,7 +320,7 @@ describe("the handle rules of both handle screens", () => {
       expect(dialogState().message).toContain("You must be online to do that!");
     });
 
-    it.each(["abc", "Alice15characters", "abcdefghij0123456789"])("passes %s", (handle) => {
+    it.each(["abc", "abcde12345fghij", "Alice15characters", "abcdefghij0123456789"])("passes %s", (handle) => {
       replyJson(t, "IS_UNUSED_HANDLE", { success: true, handleUnused: true });
       el<HTMLInputElement>(boxId).value = handle;
       submit();

@@ -104,6 +104,7 @@ describe("a new device", () => {
     expect(postLogin).toHaveBeenCalledTimes(1);
     expect(sentKeys(t)).not.toContain("PUSH_NOTIFICATION_REGISTRATION");
     expect(app.PinPad.lastUserEnteredPin).toBe("");
+    expect(el("authImportAccountEnterExistingPinPinHolder").textContent?.trim()).toBe("");
     const record = app.UiMgr.existingAccountNewDevice;
     expect([record["pin"], record["chosenImageKeyHexBytes"]]).toEqual([null, null]);
     expect(app.Core.chooseFirstScreen()).toBe("authChooseExistingPin");

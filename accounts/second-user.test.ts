@@ -90,6 +90,36 @@ describe("the invited confidant's account", () => {
     expect(app.Core.chooseFirstScreen()).toBe("authChooseExistingPin");
   });
 
+  it("with the notifications box ticked registers and saves the preference before the list, and registers again 100 ms later", () => {
+    arriveInvited();
+    chooseHandle();
+    replyJson(t, "CREATE_SECOND_USER_ACCOUNT", { success: true });
+    replyJson(t, "LOG_IN_WITH_IMAGE_KEY", { success: true, handle: "carol", doNotificationsAcctPref: false });
+    replyJson(t, "PUSH_NOTIFICATION_REGISTRATION", { success: true, gcmSenderId: "s" });
+    const before = sentKeys(t).length;
+    let keysAtSwitch: string[] = [];
+    const show = app.UiMgr.showAuthPage.bind(app.UiMgr);
+    vi.spyOn(app.UiMgr, "showAuthPage").mockImplementation((id, ...rest) => {
+      if (id === "authVessorList") keysAtSwitch = sentKeys(t).slice(before);
+      show(id, ...rest);
+    });
+    choosePinAndCreate();
+
+    expect(keysAtSwitch).toEqual([
+      "CREATE_SECOND_USER_ACCOUNT",
+      "LOG_IN_WITH_IMAGE_KEY",
+      "PUSH_NOTIFICATION_REGISTRATION",
+      "CHANGE_ACCOUNT_PREF",
+      "CHECK_FOR_ACCOUNT_UPDATES",
+    ]);
+    expect(sentFields(t, "CHANGE_ACCOUNT_PREF")).toEqual({ pk: "doNotificationsAcctPref", pv: "true" });
+    expect(app.UiMgr.acctPrefs.doNotificationsAcctPref).toBe(true);
+    const registrations = (): number => sentKeys(t).filter((k) => k === "PUSH_NOTIFICATION_REGISTRATION").length;
+    expect(registrations()).toBe(1);
+    vi.advanceTimersByTime(100);
+    expect(registrations()).toBe(2);
+  });
+
   it.each([
     ["with a reason", { success: false, failureReasonMessage: "Expired & gone" }, "Expired &amp; gone"],
     ["without a reason", { success: false }, ACCOUNT_NOT_CREATED],

@@ -274,6 +274,7 @@ describe("a new device", () => {
     const other = await onNewPhone(passphrase, FIRST_PIN);
     await waitForPage(other, "authVessorList");
     await expect.poll(() => listNames(other)).toEqual([["ours", "Your\u00A0Confidant"]]);
+    expect(await other.locator(".pinNumeral, .pinButtonHolder").count()).toBe(0);
     const stored = await storage(other);
     expect(stored.mark).toBe("true");
     expect(stored.key).toMatch(/^FFD8[0-9A-F]{81916}$/);
