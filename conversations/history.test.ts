@@ -40,8 +40,13 @@ describe("loading and fetching the history", () => {
     load(record({ i: 1, ruc: true }), record({ i: 2 }), record({ i: 3, suc: true }), record({ i: 4, ruc: true, suc: true }));
     expect(shownMessageIds()).toEqual(["sid1", "sid2", "sid3", "sid4"]);
     expect(["sid1", "sid2", "sid3", "sid4"].map(author)).toEqual(["You", "Bob", "Vessor Q", "Vessor Q"]);
-    expect(messageBlock("sid3").style.backgroundColor).toBe("rgb(252, 230, 187)");
-    expect((messageBlock("sid2").querySelector(".messageBody") as HTMLElement).style.color).toBe("rgb(17, 17, 17)");
+    expect(["sid1", "sid2", "sid3", "sid4"].map((id) => messageBlock(id).className)).toEqual([
+      "message messageLocal",
+      "message messageCorrespondent",
+      "message messageSystem",
+      "message messageSystem",
+    ]);
+    expect(messageBlock("sid2").querySelector(".messageHeading")?.textContent).toMatch(/^Bob \(.+\):$/);
     expect(el("scrollerFocusReceiversid4").tabIndex).toBe(-1);
     expect(sent(t, "LOAD_CONVERSATION_HISTORY")).toHaveLength(1);
   });

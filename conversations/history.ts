@@ -17,7 +17,7 @@ import {
   sizeText,
   type UploadedMedia,
 } from "./media";
-import { isLocalAddress, sanitize, type SanitizeOptions } from "./sanitizer";
+import { isLocalAddress, sanitize, sanitizeEach, type SanitizeOptions } from "./sanitizer";
 
 declare module "./messenger-mgr" {
   interface _MessengerMgr {
@@ -42,6 +42,7 @@ declare module "./messenger-mgr" {
       userType: number,
       server: Server | null,
       messageType: string,
+      preparedContent?: DocumentFragment,
     ): HTMLElement | null;
     messageDateFormat(dateMillis: number): string;
     deleteMessage(msgId: string): void;
@@ -129,9 +130,12 @@ export function sanitizedMarkup(markup: string): DocumentFragment {
   return sanitize(markup, sanitizeOptions(app.CommMgr.getControlServer()));
 }
 
+function wrappedTextMessage(text: string): string {
+  return text.startsWith("<p") || trim(text).endsWith("</p>") ? text : "<p>" + text + "</p>";
+}
+
 function textMessageContent(text: string, server: Server | null): DocumentFragment {
-  const wrapped = text.startsWith("<p") || trim(text).endsWith("</p>") ? text : "<p>" + text + "</p>";
-  return sanitize(wrapped, sanitizeOptions(server));
+  return sanitize(wrappedTextMessage(text), sanitizeOptions(server));
 }
 
 function clearingLine(): HTMLElement {
@@ -201,6 +205,10 @@ function mediaContent(text: string, server: Server | null): DocumentFragment {
   return out;
 }
 
+function messageTemplate(): DocumentFragment {
+  return byId<HTMLTemplateElement>("messageTemplate").content;
+}
+
 function twoDigits(n: number): string {
   return n < 10 ? "0" + n : String(n);
 }
@@ -224,29 +232,31 @@ _MessengerMgr.prototype._drawMessage = function (
   userType: number,
   server: Server | null,
   messageType: string,
+  preparedContent?: DocumentFragment,
 ): HTMLElement | null {
   if (document.getElementById(msgId) !== null) return null;
   if (messageType !== "standard") throw new Error("messageType unrecognized ('" + messageType + "')");
-  const template = byId<HTMLTemplateElement>("messageTemplate");
-  const block = (template.content.firstElementChild as HTMLElement).cloneNode(true) as HTMLElement;
+  const block = (messageTemplate().firstElementChild as HTMLElement).cloneNode(true) as HTMLElement;
   let author: string | null | undefined;
-  let background: string;
-  let color: string;
+  let kind: string;
   if (userType === this.USER_TYPE_LOCAL) {
-    [author, background, color] = ["You", "ffffff", "808080"];
+    [author, kind] = ["You", "messageLocal"];
   } else if (userType === this.USER_TYPE_SYSTEM) {
-    [author, background, color] = ["Vessor Q", "fce6bb", "808080"];
+    [author, kind] = ["Vessor Q", "messageSystem"];
   } else {
-    [author, background, color] = [composerUserIdentifier, "ffffff", "111111"];
+    [author, kind] = [composerUserIdentifier, "messageCorrespondent"];
   }
   block.id = msgId;
-  block.style.backgroundColor = "#" + background;
-  (block.querySelector(".messageBody") as HTMLElement).style.color = "#" + color;
-  (block.querySelector(".messageAuthor") as HTMLElement).textContent = shownConfidant(author);
-  (block.querySelector(".messageDate") as HTMLElement).textContent = this.messageDateFormat(composeDate);
-  (block.querySelector(".deleteMsgIcon") as HTMLElement).dataset["args"] = JSON.stringify([msgId]);
-  (block.querySelector(".messageContent") as HTMLElement).appendChild(
-    isMediaMessage(text) ? mediaContent(text, server) : textMessageContent(text, server),
+  block.classList.add(kind);
+  // The template's shape: the delete icon, then the body with its heading and its content.
+  const icon = block.firstElementChild as HTMLElement;
+  const body = icon.nextElementSibling as HTMLElement;
+  const authorEl = (body.firstElementChild as HTMLElement).firstElementChild as HTMLElement;
+  authorEl.textContent = shownConfidant(author);
+  authorEl.after(" (" + this.messageDateFormat(composeDate) + "):");
+  icon.dataset["args"] = JSON.stringify([msgId]);
+  (body.lastElementChild as HTMLElement).appendChild(
+    preparedContent ?? (isMediaMessage(text) ? mediaContent(text, server) : textMessageContent(text, server)),
   );
 
   const anchor = document.createElement("a");
@@ -299,9 +309,14 @@ _MessengerMgr.prototype.loadConversationHistory = function (this: _MessengerMgr)
     this.currentConfidantName = shownConfidant(vessorId === null ? null : app.VessorMgr.getVessorAttribute(vessorId, "confidantName"));
     // One scroll and one focus after the last record, however long the history.
     let last: HTMLElement | null = null;
-    for (const r of records(reply)) {
+    const list = records(reply);
+    // Every text message of the history through the sanitiser at once.
+    const texts = list.filter((r) => !isMediaMessage(r.mt));
+    const contents = sanitizeEach(texts.map((r) => wrappedTextMessage(r.mt)), sanitizeOptions(server));
+    const prepared = new Map(texts.map((r, i) => [r, contents[i]]));
+    for (const r of list) {
       const kind = r.suc ? this.USER_TYPE_SYSTEM : r.ruc ? this.USER_TYPE_LOCAL : this.USER_TYPE_CORRESPONDENT;
-      last = this._drawMessage(r.mt, r.scm, this.currentConfidantName, "sid" + r.i, kind, server, r.messageType) ?? last;
+      last = this._drawMessage(r.mt, r.scm, this.currentConfidantName, "sid" + r.i, kind, server, r.messageType, prepared.get(r)) ?? last;
     }
     if (last !== null) scrollTo(last);
     this.getCurrentMobileEditorTextarea().blur();

@@ -1,7 +1,7 @@
 // The one way received markup (a text message, a server alert) reaches the page: parsed inertly
 // by DOMPurify against our allow-list, returned as nodes. No string of it is ever assigned as the
 // markup of a live element.
-import DOMPurify, { type DOMPurify as Purifier } from "dompurify";
+import DOMPurify, { type Config, type DOMPurify as Purifier } from "dompurify";
 
 /** Kept with their children. */
 const KEPT_ELEMENTS = [
@@ -112,24 +112,77 @@ function getPurifier(): Purifier {
   return purifier;
 }
 
-/** Sanitises received markup into nodes of the allow-list, ready to be appended. */
-export function sanitize(markup: string, options: SanitizeOptions): DocumentFragment {
+const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
+  ALLOWED_TAGS: KEPT_ELEMENTS,
+  ALLOWED_ATTR: ["href", "title", "src", "alt", "width", "height"],
+  FORBID_CONTENTS: REMOVED_WITH_CONTENT,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+  KEEP_CONTENT: true,
+  RETURN_DOM_FRAGMENT: true,
+};
+
+let inertDocument: Document | null = null;
+
+/**
+ * Sanitises many markups in one pass, one fragment each. Each is parsed on its own into a holder
+ * of a document that loads and runs nothing, so no markup can reach into another's nodes; the
+ * holders are then sanitised together, which spares a document per message in a long history.
+ */
+export function sanitizeEach(markups: readonly string[], options: SanitizeOptions): DocumentFragment[] {
+  const results: Array<DocumentFragment | null> = markups.map(() => null);
+  inertDocument ??= document.implementation.createHTMLDocument("");
+  const root = inertDocument.createElement("div");
+  const purified: number[] = [];
+  markups.forEach((markup, i) => {
+    const text = plainParagraph(markup);
+    if (text !== null) {
+      // Text and entities only: the parser makes characters of it, never an element.
+      const p = document.createElement("p");
+      const holder = inertDocument!.createElement("div");
+      holder.innerHTML = text;
+      p.textContent = holder.textContent;
+      const fragment = document.createDocumentFragment();
+      fragment.appendChild(p);
+      results[i] = fragment;
+      return;
+    }
+    const holder = inertDocument!.createElement("div");
+    holder.innerHTML = markup;
+    root.appendChild(holder);
+    purified.push(i);
+  });
+  if (purified.length === 0) return results as DocumentFragment[];
   const call = { options, refusedImages: [] as Element[] };
   current = call;
+  let sanitized: DocumentFragment | null;
   try {
-    const fragment = getPurifier().sanitize(markup, {
-      ALLOWED_TAGS: KEPT_ELEMENTS,
-      ALLOWED_ATTR: ["href", "title", "src", "alt", "width", "height"],
-      FORBID_CONTENTS: REMOVED_WITH_CONTENT,
-      ALLOW_DATA_ATTR: false,
-      ALLOW_ARIA_ATTR: false,
-      ALLOW_UNKNOWN_PROTOCOLS: false,
-      KEEP_CONTENT: true,
-      RETURN_DOM_FRAGMENT: true,
-    });
+    sanitized = getPurifier().sanitize(root, CONFIG);
     for (const img of call.refusedImages) img.remove();
-    return fragment ?? document.createDocumentFragment();
   } finally {
     current = null;
   }
+  const holders = Array.from(sanitized?.firstElementChild?.children ?? []);
+  purified.forEach((at, n) => {
+    const fragment = document.createDocumentFragment();
+    const holder = holders[n];
+    if (holder) fragment.append(...Array.from(holder.childNodes));
+    results[at] = fragment;
+  });
+  return results as DocumentFragment[];
+}
+
+/** The text of a markup that is one paragraph of text and entities, or null. */
+function plainParagraph(markup: string): string | null {
+  const open = "<p>";
+  const close = "</p>";
+  if (!markup.startsWith(open) || !markup.endsWith(close)) return null;
+  const inner = markup.slice(open.length, markup.length - close.length);
+  return inner.includes("<") ? null : inner;
+}
+
+/** Sanitises received markup into nodes of the allow-list, ready to be appended. */
+export function sanitize(markup: string, options: SanitizeOptions): DocumentFragment {
+  return sanitizeEach([markup], options)[0] as DocumentFragment;
 }
