@@ -1,6 +1,7 @@
 // Photos and videos from the album inside a vessor: the chooser, the multipart post, its progress
 // line, the finished upload in both sides' history, and the failures a user is told of.
 import { describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
 import { randomBytes } from "node:crypto";
 import type { FileChooser, Page } from "playwright-core";
@@ -184,6 +185,7 @@ describe("uploading a photo", () => {
     const fields = Object.fromEntries(upload?.fields ?? []);
     expect(fields).toMatchObject({ handlerKey: "UPLOAD_MEDIA", filename: "garden party.png", fileSize: String(photo.length) });
     expect(upload?.files.map((f) => [f.filename, f.size])).toEqual([["garden party.png", photo.length]]);
+    expect(Buffer.compare(readFileSync(upload?.files[0]?.path ?? ""), photo)).toBe(0);
 
     for (const page of [session.page, bobPhone.page]) {
       await session.page.clock.fastForward(2100);
