@@ -126,7 +126,8 @@ async function statusLine(page: Page): Promise<{ shown: boolean; text: string }>
 async function recordStatus(page: Page): Promise<void> {
   await page.evaluate(() => {
     const line = document.getElementById("uploadStatusArea") as HTMLElement;
-    const log: Array<{ shown: boolean; text: string }> = [];
+    // Starts with the state as it is, so that a rewrite that changes nothing adds no entry.
+    const log: Array<{ shown: boolean; text: string }> = [{ shown: !line.hidden, text: line.textContent ?? "" }];
     (window as unknown as { __statusLog: typeof log }).__statusLog = log;
     new MutationObserver(() => {
       const now = { shown: !line.hidden, text: line.textContent ?? "" };
@@ -174,8 +175,8 @@ describe("uploading a photo", () => {
     expect(await chooser.element().getAttribute("accept")).toBe("image/*,video/*");
     expect(chooser.isMultiple()).toBe(false);
     await chooser.setFiles({ name: "garden party.png", mimeType: "image/png", buffer: photo });
-    await waitUntil(async () => (await statusLog(session.page)).length > 0, "the status line to show");
-    expect((await statusLog(session.page))[0]).toEqual({ shown: true, text: "Uploading/encrypting..." });
+    await waitUntil(async () => (await statusLog(session.page)).some((l) => l.shown), "the status line to show");
+    expect((await statusLog(session.page)).find((l) => l.shown)).toEqual({ shown: true, text: "Uploading/encrypting..." });
 
     await waitUntil(() => session.server.requestsFor("UPLOAD_MEDIA").length === 1, "the upload to arrive");
     const [upload] = session.server.requestsFor("UPLOAD_MEDIA");
@@ -268,7 +269,7 @@ describe("uploading a video with slowed reception", () => {
     await watchStatus(session.page, (line) => !line.shown && session.server.requestsFor("UPLOAD_MEDIA").length === 1);
     const log = await statusLog(session.page);
     const kb = log.filter((l) => l.shown).map((l) => kbSoFar(l.text)).filter((n): n is number => n !== null);
-    expect(log[0]).toEqual({ shown: true, text: "Uploading/encrypting..." });
+    expect(log.find((l) => l.shown)).toEqual({ shown: true, text: "Uploading/encrypting..." });
     expect(new Set(kb).size).toBeGreaterThan(1);
     expect(kb).toEqual([...kb].sort((a, b) => a - b));
     expect(log.at(-1)?.shown).toBe(false);
