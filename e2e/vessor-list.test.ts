@@ -201,18 +201,24 @@ describe("signing in and the vessor list", () => {
     expect(bombOnTop).toBe(true);
     await session.page.screenshot({ path: "/tmp/vq-i8-drag.png" });
 
-    await touchDrag(cdp, session.page, 0, -121);
-    await expect.poll(() => traces.length).toBe(1);
-    await session.page.waitForTimeout(300);
-    expect(traces).toHaveLength(1);
-    // The drag entered the vessor; back to the list for the mouse.
-    await session.page.waitForFunction(() => !document.getElementById("conversationUiHeader")?.hidden);
-    await session.page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
-    await session.page.locator("#backArrowImg").tap();
-    await session.page.waitForFunction(() => !document.getElementById("authVessorList")?.hidden);
-    await session.page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
+    const ids = await session.page.evaluate(() => Array.from(document.querySelectorAll(".vessorListItem"), (el) => el.id.replace("vessorListItem", "")));
+    const entered = (): Array<string | undefined> =>
+      session.server.requestsFor("ENTER_VESSOR").map((r) => r.fields.find(([n]) => n === "localId")?.[1]);
+    const conversationShown = (): Promise<unknown> =>
+      session.page.waitForFunction(() => document.getElementById("mainUiTable")?.hidden === false);
 
-    // A mouse's release is followed by a click of its own, which must not enter a second time.
+    await touchDrag(cdp, session.page, 0, -121);
+    await conversationShown();
+    await session.page.waitForTimeout(300);
+    expect(entered()).toEqual([ids[0]]);
+    expect(traces).toHaveLength(1);
+
+    // Back on the list: a mouse's release is followed by a click of its own, which must not enter
+    // a second time.
+    await session.page.locator("#backArrowImg").tap();
+    await session.page.waitForFunction(
+      () => !document.getElementById("authVessorList")?.hidden && document.getElementById("mobileModalDialog")?.hidden === true,
+    );
     const box = await session.page.locator(".draggableOverlay").nth(2).boundingBox();
     if (!box) throw new Error("no item");
     const y = box.y + box.height / 2;
@@ -221,8 +227,9 @@ describe("signing in and the vessor list", () => {
     await session.page.mouse.move(140, y, { steps: 6 });
     await session.page.mouse.move(79, y, { steps: 6 });
     await session.page.mouse.up();
-    await expect.poll(() => traces.length).toBe(2);
+    await conversationShown();
     await session.page.waitForTimeout(300);
+    expect(entered()).toEqual([ids[0], ids[2]]);
     expect(traces).toHaveLength(2);
   });
 
