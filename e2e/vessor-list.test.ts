@@ -233,6 +233,23 @@ describe("signing in and the vessor list", () => {
     expect(traces).toHaveLength(2);
   });
 
+  it("keeps polling inside a vessor entered from the list, and redraws the hidden list", async () => {
+    session = await openSession(browser());
+    const { alice } = seedAlice();
+    await signIn(alice);
+    await session.page.locator(".draggableOverlay").first().tap();
+    await session.page.waitForFunction(
+      () => document.getElementById("mainUiTable")?.hidden === false && document.getElementById("mobileModalDialog")?.hidden === true,
+    );
+    const second = session.server.store.vessorsOf(alice.id)[1];
+    const own = second ? session.server.store.sideOf(second, alice.id) : null;
+    if (!own) throw new Error("no vessor");
+    own.name = "renamed inside";
+    await session.page.clock.fastForward(10000);
+    await expect.poll(async () => (await listView(session.page))[1]?.name).toBe("renamed\u00A0inside");
+    expect(await session.page.isHidden("#authVessorList")).toBe(true);
+  });
+
   it("still scrolls a long list with a vertical swipe, moving no item sideways", async () => {
     session = await openSession(browser());
     const store = session.server.store;
