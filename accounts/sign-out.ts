@@ -162,7 +162,11 @@ _UiMgr.prototype.doDestroyAccount = function (this: _UiMgr): void {
   setTimeout(() => {
     const failed = (): void => {
       app.DialogMgr.alert(ACCOUNT_DESTROY_FAILED);
-      restartLoopsAfterFailedDestruction();
+      try {
+        restartLoopsAfterFailedDestruction();
+      } catch (e) {
+        console.warn("restarting the loops failed", e instanceof Error ? e.message : "");
+      }
     };
     const succeeded = (reply: Reply): void => {
       try {
