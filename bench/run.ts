@@ -9,6 +9,7 @@ import { startControlServer } from "../tools/control-server/server";
 import { keyboardBench } from "./keyboard";
 import { execFileSync } from "node:child_process";
 import { historyPaint } from "./history-paint";
+import { printSoak, runSoak } from "./soak";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -99,3 +100,10 @@ try {
   await keyboardBrowser.close();
 }
 await historyPaint(dist, chromiumPath());
+
+const soakBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
+try {
+  printSoak(await runSoak(soakBrowser, dist, 10000));
+} finally {
+  await soakBrowser.close();
+}
