@@ -281,6 +281,7 @@ describe("the handle rules of both handle screens", () => {
     ["  ab  ", HANDLE_TOO_SHORT],
     ["a b c", HANDLE_BAD_CHARS],
     ["al_ice", HANDLE_BAD_CHARS],
+    ["al-ice", HANDLE_BAD_CHARS],
     ["alicé", HANDLE_BAD_CHARS],
     ["abcdefghijklmnopqrstu", HANDLE_TOO_LONG],
   ] as const;
