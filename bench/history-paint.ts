@@ -56,6 +56,18 @@ async function timeOneEntry(page: Page, localId: string, count: number): Promise
   return elapsed;
 }
 
+/** One more entry under the browser's tracing: the main thread's work by kind, whole entry. */
+async function whereTheTimeGoes(page: Page, localId: string, count: number): Promise<void> {
+  const browser = page.context().browser();
+  if (!browser) return;
+  await browser.startTracing(page, { categories: ["devtools.timeline"] });
+  await timeOneEntry(page, localId, count);
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: Array<{ ph: string; name: string; dur?: number }> };
+  const kinds = ["FunctionCall", "ParseHTML", "UpdateLayoutTree", "Layout", "PrePaint", "Paint", "MinorGC", "MajorGC"];
+  const sums = kinds.map((k) => [k, trace.traceEvents.filter((e) => e.ph === "X" && e.name === k).reduce((n, e) => n + (e.dur ?? 0) / 1000, 0)] as const);
+  console.log(`  where an entry's time goes (${count}): ` + sums.map(([k, ms]) => `${k} ${ms.toFixed(1)} ms`).join(", "));
+}
+
 export async function historyPaint(distDir: string, executablePath: string): Promise<void> {
   const results = new Map<number, number>();
   for (const count of SIZES) {
@@ -88,7 +100,11 @@ export async function historyPaint(distDir: string, executablePath: string): Pro
       const times: number[] = [];
       for (let run = 0; run < RUNS; run++) times.push(await timeOneEntry(page, localId, count));
       results.set(count, median(times));
-      console.log(`history reply to the last of ${count} messages painted: median ${median(times).toFixed(1)} ms over ${RUNS} entries`);
+      console.log(
+        `history reply to the last of ${count} messages painted: median ${median(times).toFixed(1)} ms, ` +
+          `fastest ${Math.min(...times).toFixed(1)} ms over ${RUNS} entries`,
+      );
+      await whereTheTimeGoes(page, localId, count);
     } finally {
       await browser.close();
       await server.close();
