@@ -73,6 +73,21 @@ describe("showing the conversation screen", () => {
     vi.advanceTimersByTime(50);
     expect(el("conversationHistory").style.height).toBe("");
   });
+
+  it.each([
+    ["the conversation", true, [1000]],
+    ["an account screen", false, []],
+  ])("after a resize on %s scrolls the scroll area to its end only there", (_screen, conversation, written) => {
+    el("mainUiTable").hidden = !conversation;
+    el("authPages").hidden = conversation;
+    const area = el("wrapperTableInnerDiv");
+    const scrolls: number[] = [];
+    Object.defineProperty(area, "scrollHeight", { value: 1000, configurable: true });
+    Object.defineProperty(area, "scrollTop", { get: () => 0, set: (v: number) => scrolls.push(v), configurable: true });
+    mm().resizeHistoryBoxHeight(new Event("resize"));
+    vi.advanceTimersByTime(100);
+    expect(scrolls).toEqual(written);
+  });
 });
 
 describe("the compose modes", () => {

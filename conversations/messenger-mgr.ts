@@ -143,7 +143,8 @@ export class _MessengerMgr {
         byId("conversationHistoryParent").classList.add("whiteBackground");
         later(HISTORY_SIZING_STEP_MILLIS, () => {
           history.style.removeProperty("height");
-          scrollToEnd(byId("wrapperTableInnerDiv"));
+          // A turn of the phone on an account screen must not scroll that screen away.
+          if (!byId("mainUiTable").hidden) scrollToEnd(byId("wrapperTableInnerDiv"));
           const page = document.scrollingElement;
           if (scrollToVirtualKb && page) scrollToEnd(page as HTMLElement);
         });
