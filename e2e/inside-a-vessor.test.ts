@@ -134,3 +134,21 @@ describe("leaving from inside a vessor", () => {
     await bobPhone.page.waitForFunction(() => document.getElementById("authChooseExistingPin")?.hidden === false);
   });
 });
+
+describe("a phone turned inside a vessor", () => {
+  it("keeps the header over the history's column", async () => {
+    const { alice, vessor } = await cast();
+    await signIn(session, alice);
+    const page = session.page;
+    await enter(page, vessor);
+    await page.setViewportSize({ width: 740, height: 360 });
+    await page.waitForFunction(() => document.body.style.zoom === "1");
+    const centre = (selector: string): Promise<number> =>
+      page.locator(selector).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return Math.round(r.left + r.width / 2);
+      });
+    expect(await centre("#conversationUiHeader")).toBe(await centre("#conversationHistory"));
+    await page.screenshot({ path: "/tmp/vq-walk-turned-conversation.png" });
+  });
+});
