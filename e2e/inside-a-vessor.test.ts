@@ -135,8 +135,37 @@ describe("leaving from inside a vessor", () => {
   });
 });
 
-describe("a phone turned inside a vessor", () => {
-  it("keeps the header over the history's column", async () => {
+/** The page's column in the window: the body, which is centred. */
+function columnOf(page: Page): Promise<{ left: number; right: number }> {
+  return page.evaluate(() => {
+    const r = document.body.getBoundingClientRect();
+    return { left: r.left, right: r.right };
+  });
+}
+
+describe("a turned phone", () => {
+  it("keeps the vessor list in view and its sign-out question over the page's column", async () => {
+    const { alice } = await cast();
+    await signIn(session, alice);
+    const page = session.page;
+    await page.setViewportSize({ width: 740, height: 360 });
+    await page.waitForFunction(() => document.body.style.zoom === "1");
+    await page.waitForTimeout(300);
+    const item = await page.locator(".draggableOverlay").first().boundingBox();
+    expect(item?.y).toBeGreaterThanOrEqual(0);
+    await page.locator("#footerButton_exit").tap();
+    expect((await dialog(page)).message).toBe("Okay to sign out?");
+    const column = await columnOf(page);
+    for (const part of ["#message", "#buttonWrapper"]) {
+      const box = await page.locator(part).boundingBox();
+      expect(box?.x, part).toBeGreaterThanOrEqual(column.left);
+      expect((box?.x ?? 0) + (box?.width ?? 0), part).toBeLessThanOrEqual(column.right);
+    }
+    await page.screenshot({ path: "/tmp/vq-walk-turned-dialog.png" });
+    await page.locator("#falseButton").tap();
+  });
+
+  it("inside a vessor keeps the header over the history's column", async () => {
     const { alice, vessor } = await cast();
     await signIn(session, alice);
     const page = session.page;
