@@ -75,6 +75,8 @@ export const OUTCOMES: Readonly<Record<string, Readonly<Record<FaultName, Outcom
   CREATE_VESSOR_EXISTING_ACCOUNT_SECOND_USER: failsWith(flowAlert(vessorMsg.joinFailed, "authCreateVessorOrEnterPasscode")),
   // The one message that goes to the plain alert box.
   CHANGE_VESSOR_NAME: failsWith({ kind: "plainAlert", text: vessorMsg.renameFailed }),
+  // The in-vessor update loop: a failed check is followed by the next one 2 s later.
+  CHECK_FOR_UPDATES: silent,
   // The destruction reads no reply field: any reply counts as done, so nothing is said, and the
   // next poll brings back the vessor the server kept.
   DESTROY_VESSOR: failsWith(flowAlert(vessorMsg.destroyFailed, "authVessorList"), { status500: { kind: "silentLoop" } }),

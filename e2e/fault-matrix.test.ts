@@ -140,7 +140,40 @@ async function tapBomb(s: Session, name: string): Promise<void> {
   throw new Error("the bomb never asked");
 }
 
+/** Signed in as alice7 and inside her vessor with bob8. */
+async function inVessor(s: Session): Promise<void> {
+  const bob = s.server.store.addAccount({ handle: "bob8", pinDigits: "777135" });
+  await signIn(s, undefined, undefined, (account) => {
+    s.server.store.addVessor({ accountId: account.id, name: "Harbour" }, { accountId: bob.id, name: "theirs" });
+  });
+  await s.page.locator(".draggableOverlay").first().tap();
+  await s.page.waitForFunction(() => !document.getElementById("conversationUiHeader")?.hidden);
+  await waitUntil(async () => (await dialogOf(s.page)).kind === null, "the entry's dialogs to close");
+}
+
+const UPDATE_LOOP = ["CHECK_FOR_UPDATES", 2000] as const;
+let posted = 0;
+
+function shownTexts(page: Page): Promise<string[]> {
+  return page.$$eval("#conversationHistory .message .messageContent", (els) => els.map((e) => e.textContent ?? ""));
+}
+
 const SCENARIOS: Partial<Record<HandlerKey, Scenario>> = {
+  CHECK_FOR_UPDATES: {
+    prepare: inVessor,
+    async act(s) {
+      const store = s.server.store;
+      const bob = store.accountByHandle("bob8");
+      const [vessor] = store.vessorsOf(bob?.id ?? "");
+      if (bob && vessor) store.postMessage(vessor.id, bob.id, `from bob ${++posted}`);
+      await s.context.clock.runFor(2500);
+    },
+    async worked(s) {
+      await waitUntil(async () => (await shownTexts(s.page)).includes(`from bob ${posted}`), "bob's message");
+    },
+    loops: [UPDATE_LOOP, ACCOUNT_POLL],
+    isLoop: true,
+  },
   CREATE_VESSOR_EXISTING_ACCOUNT: {
     prepare: (s) => onAddVessor(s, true),
     act: (s) => nameNewVessor(s, null),
