@@ -43,13 +43,22 @@ async function coldStarts(): Promise<void> {
     args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run"],
   });
   try {
+    // The page's own clock for each load: where the time went, from the navigation's start.
+    const phases: Record<string, number[]> = { domInteractive: [], DOMContentLoaded: [], load: [], "first screen seen": [] };
     const time = async (path: string, ready: string): Promise<number> => {
       const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
       const page = await context.newPage();
       const started = performance.now();
       await page.goto(server.url + path);
-      await page.waitForFunction(ready);
+      await page.waitForFunction(`(() => { const ok = ${ready}; if (ok && !window.__vqSeen) window.__vqSeen = performance.now(); return ok; })()`);
       const elapsed = performance.now() - started;
+      if (path === "") {
+        const marks = await page.evaluate(() => {
+          const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+          return [nav.domInteractive, nav.domContentLoadedEventEnd, nav.loadEventEnd, (window as unknown as { __vqSeen: number }).__vqSeen];
+        });
+        Object.values(phases).forEach((list, i) => list.push(marks[i] as number));
+      }
       await context.close();
       return elapsed;
     };
@@ -64,6 +73,10 @@ async function coldStarts(): Promise<void> {
     console.log(`cold start to the first screen (no key): median ${c.toFixed(1)} ms over ${START_LOADS} loads`);
     console.log(`blank page from the same server: median ${b.toFixed(1)} ms over ${START_LOADS} loads`);
     console.log(`ratio: ${(c / b).toFixed(2)}`);
+    console.log(
+      "first screen, in the page from its navigation: " +
+        Object.entries(phases).map(([name, list]) => `${name} ${median(list).toFixed(1)} ms`).join(", "),
+    );
   } finally {
     await browser.close();
     await server.close();
@@ -91,6 +104,8 @@ async function deviceKeys(): Promise<void> {
 
 bundleSizes();
 await coldStarts();
+// `npm run bench -- --start` stops after the start-up figures.
+if (process.argv.includes("--start")) process.exit(0);
 await deviceKeys();
 
 const keyboardBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });

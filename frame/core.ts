@@ -11,6 +11,7 @@ import {
   uiMgrHandlerKeys,
   uiMgrProps,
 } from "./settings";
+import { withWindowHeightHeld } from "../screens/layout";
 import { arrayContains, toStringAllProps, urldecode, urlencode } from "./strings";
 
 const INITIALIZING_MESSAGE =
@@ -88,7 +89,7 @@ export class _Core {
 
   private runMainRoutine(): void {
     try {
-      this.doDocumentAndDeviceReady();
+      withWindowHeightHeld(() => this.doDocumentAndDeviceReady());
     } catch (e) {
       // Start-up that cannot go on stops here; the user has been told where that is possible.
       console.error(e instanceof Error ? e.message : e);
@@ -101,8 +102,10 @@ export class _Core {
       app.DialogMgr.openBlockingModalDialog(UNSAFE_CONTROL_SERVER_MESSAGE);
       throw new Error("The control server address is not https and not on this machine; start-up stopped.");
     }
+    // The window's shape is read before the zoom changes: read after it, it costs a layout.
+    const squarish = this.reformatPinDisplayForLessOblongDisplay();
     if (this.doWidthZoomFix) this.startWidthZoomFix(MOBILE_LAYOUT_WIDTH);
-    if (this.reformatPinDisplayForLessOblongDisplay()) this.doReformatPinDisplayForLessOblongDisplay();
+    if (squarish) this.doReformatPinDisplayForLessOblongDisplay();
     if (!app.ClientStorage.isLocalStorageEnabled()) {
       app.DialogMgr.openBlockingModalDialog(STORAGE_DISABLED_MESSAGE);
       throw new Error(
@@ -165,7 +168,13 @@ export class _Core {
     device.setDeviceProperties(app.shell.device.deviceRecord());
     device.resetUiIfClientOfflineTooLong(true);
     ui.resizeVessorListWrapper();
-    // Only now, so that the first screen never waits for the word list's download or parse.
+    app.shell.device.whenIdle(() => this.afterFirstScreen());
+  }
+
+  /** What the first screen does not need waits until it has been painted. */
+  private afterFirstScreen(): void {
+    app.VirtualKeyboard.writeMarkupAsNeeded();
+    // Suggestions start once the list has arrived.
     app.Dictionary.loadWordList(app.shell.http);
   }
 

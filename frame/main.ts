@@ -32,8 +32,8 @@ export function loadPage(shell: Shell, configuredControlServer: string, configur
   fillSharedHelpTexts(document);
   fillPublicSiteAddress(document);
 
-  const kb = document.getElementById("virtualKeyboard");
-  if (kb) kb.append(app.VirtualKeyboard.getHtml(false, false));
+  // The keyboard itself is written after the first screen (or when first needed): no start-up
+  // screen shows it.
   document.body.append(app.VirtualKeyboard.getMobileFeedbackPointerHtml());
 
   if (document.readyState === "loading") {

@@ -4,6 +4,7 @@ import { loadPage } from "./main";
 import { dialogState, loadPageIntoDocument, setUpTestApp, type TestApp } from "./testing";
 import { createFakeShell } from "../shell/fakes";
 import { NO_SESSION_MESSAGE } from "../link/comm-mgr";
+import { DICTIONARY_URL } from "../keyboard/dictionary";
 
 const TOKENS = "qwertyuiop";
 const FOOTER_ICONS = ["addVessor", "settings", "help", "exit"];
@@ -221,5 +222,65 @@ describe("loading the page", () => {
     expect(dialogState().message).toContain("cannot start because its server address is not a secure (https) address");
     expect(shownAuthPages()).toEqual([]);
     expect(shell.http.requests).toHaveLength(0);
+  });
+
+  it("leaves the keyboard and the word list until the first screen is up, and writes the keyboard once", () => {
+    const shell = createFakeShell();
+    loadPage(shell, "");
+    const keyboards = (): number => document.querySelectorAll("#virtualKeyboard .keyboard").length;
+    vi.advanceTimersToNextTimer(); // the document-ready step: the "Initializing..." dialog
+    expect(dialogState().message).toContain("Initializing...");
+    vi.advanceTimersToNextTimer(); // the main routine
+    expect(shownAuthPages()).toEqual(["authHome"]);
+    expect([keyboards(), shell.http.gets.length]).toEqual([0, 0]);
+
+    vi.advanceTimersToNextTimer(); // idle after the first paint
+    expect(keyboards()).toBe(1);
+    expect(document.querySelectorAll("#virtualKeyboard .keyWrapper")).toHaveLength(117);
+    expect(shell.http.gets.map((g) => g.url)).toEqual([DICTIONARY_URL]);
+    app.VirtualKeyboard.setKbVisible(true);
+    app.VirtualKeyboard.createWordSuggestionRefsAsNeeded();
+    expect(keyboards()).toBe(1);
+  });
+
+  it("writes the keyboard when it is shown before the page was idle, and not again after", () => {
+    const shell = createFakeShell();
+    loadPage(shell, "");
+    vi.advanceTimersToNextTimer();
+    vi.advanceTimersToNextTimer();
+    expect(document.getElementById("wordSuggestions")).toBeNull();
+    app.VirtualKeyboard.setKbVisible(true);
+    expect(document.getElementById("virtualKeyboard")?.hidden).toBe(false);
+    expect(document.querySelectorAll("#virtualKeyboard .keyboard")).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect(document.querySelectorAll("#virtualKeyboard .keyboard")).toHaveLength(1);
+  });
+
+  it("reads the window's size in the main routine only before the zoom changes", () => {
+    // Every read after a change of the page lays it out again.
+    let zoomed: string | null = null;
+    const readsAfterZoom: string[] = [];
+    const read = (what: string, px: number) => () => {
+      if (zoomed !== null) readsAfterZoom.push(what);
+      return px;
+    };
+    vi.spyOn(window, "innerHeight", "get").mockImplementation(read("innerHeight", 740));
+    vi.spyOn(window, "innerWidth", "get").mockImplementation(read("innerWidth", 360));
+    const root = document.documentElement;
+    vi.spyOn(root, "clientWidth", "get").mockImplementation(read("clientWidth", 360));
+    vi.spyOn(root, "clientHeight", "get").mockImplementation(read("clientHeight", 740));
+    const style = document.body.style;
+    const setProperty = style.setProperty.bind(style);
+    vi.spyOn(style, "setProperty").mockImplementation((name: string, value: string | null, priority?: string) => {
+      if (name === "zoom") zoomed = value;
+      setProperty(name, value, priority);
+    });
+    loadPage(createFakeShell(), "");
+    vi.advanceTimersToNextTimer();
+    vi.advanceTimersToNextTimer();
+    expect(shownAuthPages()).toEqual(["authHome"]);
+    expect(zoomed).toBe("1.125");
+    expect(readsAfterZoom).toEqual([]);
+    expect((document.getElementById("wrapperTable") as HTMLElement).style.height).toMatch(/^\d+(\.\d+)?px$/);
   });
 });

@@ -193,6 +193,12 @@ export class _VirtualKeyboard {
     return frag;
   }
 
+  /** Writes the keyboard into its holder unless it is there already. */
+  writeMarkupAsNeeded(): void {
+    if (this.layouts.size > 0) return;
+    maybeById("virtualKeyboard")?.append(this.getHtml(false, false));
+  }
+
   /** The key-echo bubble, parked off the screen. */
   getMobileFeedbackPointerHtml(): DocumentFragment {
     const pointer = el("div");
@@ -368,6 +374,7 @@ export class _VirtualKeyboard {
   setKbVisible(visible: boolean, force = false): void {
     if (!force && visible === this.kbVisible) return;
     this.kbVisible = visible;
+    if (visible) this.writeMarkupAsNeeded();
     setShown(byId("virtualKeyboard"), visible);
     app.UiMgr.resizeWrapperTableInnerDiv(true);
     app.MessengerMgr.resizeHistoryBoxHeight(true, visible);
@@ -426,6 +433,7 @@ export class _VirtualKeyboard {
 
   createWordSuggestionRefsAsNeeded(): void {
     if (this.wordSuggestionRefs) return;
+    this.writeMarkupAsNeeded();
     const bar = maybeById("wordSuggestions");
     const wrapper = bar?.querySelector<HTMLElement>("table");
     if (!wrapper) return;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../frame/app";
 import { setUpTestApp, el } from "../frame/testing";
-import { bindSvgFallbacks } from "./layout";
+import { bindSvgFallbacks, windowHeightPx, withWindowHeightHeld } from "./layout";
 
 
 function fakeOffsetHeight(id: string, px: number): void {
@@ -30,6 +30,25 @@ afterEach(() => {
 });
 
 describe("sizing to the window", () => {
+  it("reads the window's height once while it is held, and afresh after, also after a failure", () => {
+    setWindow(740, "");
+    const seen: number[] = [];
+    const resize = (height: number): void => {
+      Object.defineProperty(window, "innerHeight", { value: height, configurable: true });
+    };
+    expect(() =>
+      withWindowHeightHeld(() => {
+        resize(500);
+        seen.push(windowHeightPx());
+        withWindowHeightHeld(() => seen.push(windowHeightPx()));
+        seen.push(windowHeightPx());
+        throw new Error("step failed");
+      }),
+    ).toThrow("step failed");
+    seen.push(windowHeightPx());
+    expect(seen).toEqual([740, 740, 740, 500]);
+  });
+
   it.each([
     ["a short cell is raised to 100 px", 80, 100],
     ["a cell keeps its measured height", 595, 595],

@@ -49,8 +49,24 @@ function ownZoom(el: HTMLElement): number {
  * The window's height in the zoomed body's CSS px, so that a block of this height fits the window.
  * Not rounded: at a zoom of 2.3125 a whole px less leaves a visible strip under the footer.
  */
+let heldWindowHeight: number | null = null;
+
+/**
+ * Runs `work` with the window's height read once, at the start: each read lays the page out
+ * again, and the window cannot change its size while one task runs.
+ */
+export function withWindowHeightHeld(work: () => void): void {
+  const outermost = heldWindowHeight === null;
+  if (outermost) heldWindowHeight = window.innerHeight;
+  try {
+    work();
+  } finally {
+    if (outermost) heldWindowHeight = null;
+  }
+}
+
 export function windowHeightPx(): number {
-  return window.innerHeight / bodyZoom();
+  return (heldWindowHeight ?? window.innerHeight) / bodyZoom();
 }
 
 /** An element's laid-out height in the body's CSS px, fractions kept (offsetHeight rounds them). */

@@ -19,6 +19,8 @@ import type {
 } from "./types";
 
 const FORM_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
+/** A busy page gets its idle work done this late at the latest. */
+const IDLE_TIMEOUT_MILLIS = 500;
 
 class BrowserView implements ViewShell {
   private unloading = false;
@@ -346,6 +348,18 @@ class BrowserDevice implements DeviceShell {
     });
     if (navigator.onLine) handlers.online();
     else handlers.offline();
+  }
+
+  whenIdle(cb: () => void): void {
+    const run = (): void => {
+      try {
+        cb();
+      } catch (e) {
+        console.warn("idle work failed:", e instanceof Error ? e.message : String(e));
+      }
+    };
+    if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MILLIS });
+    else setTimeout(run, 0);
   }
 
   onOrientationChange(cb: () => void): void {

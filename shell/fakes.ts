@@ -48,6 +48,10 @@ export class FakeDevice implements DeviceShell {
     this.handlers = handlers;
   }
 
+  whenIdle(cb: () => void): void {
+    setTimeout(cb, 0);
+  }
+
   onOrientationChange(cb: () => void): void {
     this.orientationCbs.push(cb);
   }

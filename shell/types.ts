@@ -22,6 +22,8 @@ export interface DeviceShell {
   hideSplash(): void;
   /** Binds the lifecycle events; the initial connectivity is reported right after. */
   bindEvents(handlers: DeviceEventHandlers): void;
+  /** Runs `cb` once, when the page is idle after its next paint (soon, if it never idles). */
+  whenIdle(cb: () => void): void;
   /** Runs `cb` after every orientation change, once the new size is in place. */
   onOrientationChange(cb: () => void): void;
   /** Asks the shell to close the app; may throw. */
