@@ -11,7 +11,6 @@ declare module "./messenger-mgr" {
     getEditorData(): string;
     transmitMessage(): boolean;
     sendClick(): void;
-    handleFailedSend(error: unknown): void;
   }
 }
 
@@ -104,9 +103,6 @@ _MessengerMgr.prototype.transmitMessage = function (this: _MessengerMgr): boolea
   scrollToEnd(byId("wrapperTableInnerDiv"));
   return true;
 };
-
-// transmitMessage has marked the echo, given the text back and told the user before it raised.
-_MessengerMgr.prototype.handleFailedSend = function (this: _MessengerMgr, _error: unknown): void {};
 
 _MessengerMgr.prototype.sendClick = function (this: _MessengerMgr): void {
   try {
