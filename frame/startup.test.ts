@@ -177,6 +177,16 @@ describe("loading the page", () => {
     expect(app.CommMgr.getControlServer()?.ajhUrl).toBe("https://vessorq.test/ajh");
   });
 
+  it("writes the keyboard into its holder, which tells it of a click, a touch start and a focus", () => {
+    loadPage(createFakeShell(), "");
+    vi.advanceTimersByTime(1000);
+    const holder = document.getElementById("virtualKeyboard") as HTMLElement;
+    expect(holder.querySelectorAll(".keyWrapper")).toHaveLength(117);
+    const told = vi.spyOn(app.VirtualKeyboard, "kbFocused");
+    for (const type of ["click", "touchstart", "focus"]) holder.dispatchEvent(new Event(type));
+    expect(told).toHaveBeenCalledTimes(3);
+  });
+
   it("fetches the word list only once the first screen is up", () => {
     const shell = createFakeShell();
     const screenAtFetch: string[][] = [];

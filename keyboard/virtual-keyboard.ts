@@ -196,7 +196,10 @@ export class _VirtualKeyboard {
   /** Writes the keyboard into its holder unless it is there already. */
   writeMarkupAsNeeded(): void {
     if (this.layouts.size > 0) return;
-    maybeById("virtualKeyboard")?.append(this.getHtml(false, false));
+    const holder = maybeById("virtualKeyboard");
+    if (!holder) return;
+    holder.append(this.getHtml(false, false));
+    for (const type of ["click", "touchstart", "focus"]) holder.addEventListener(type, () => this.kbFocused(), { passive: true });
   }
 
   /** The key-echo bubble, parked off the screen. */
