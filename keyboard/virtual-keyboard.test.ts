@@ -117,6 +117,68 @@ describe("the built keyboard", () => {
     expect(press).toHaveBeenCalledWith(sent, key);
   });
 
+  // What each key sends, row by row: the layouts' characters, and marks for the special keys.
+  const MARKS: Record<string, string> = { __shift: "⇧", __back: "⌫", " ": "␣", __symnum: "§", __enter: "⏎" };
+  const ROWS = {
+    unshifted: ["qwertyuiop", "!asdfghjkl@", '⇧zxcvbnm"⌫', "§-,␣.'?⏎"],
+    shifted: ["QWERTYUIOP", "!ASDFGHJKL@", '⇧ZXCVBNM"⌫', "§-,␣.'?⏎"],
+    symnumlocked: ["1234567890", "<>~#$%^&`{|", "⇧_+|/[]=\\⌫", "§;*␣:})⏎"],
+  };
+  const rowKeys = (layout: string, r: number): HTMLElement[] => [...layoutEl(layout).querySelectorAll<HTMLElement>(".row")[r]!.querySelectorAll<HTMLElement>(".keyWrapper")];
+  const labels = (key: HTMLElement, i: number): string => (key.firstElementChild as HTMLElement).children[i]!.textContent as string;
+  const blank = (row: string): string => [...row].map((ch) => (Object.values(MARKS).includes(ch) ? " " : ch)).join("");
+
+  it.each(Object.entries(ROWS))("the %s layout sends and shows the characters of its rows", (layout, rows) => {
+    const press = vi.spyOn(app.VirtualKeyboard, "keyClick").mockImplementation(() => undefined);
+    const sent = rows.map((_, r) =>
+      rowKeys(layout, r)
+        .map((key) => {
+          press.mockClear();
+          key.dispatchEvent(new Event("touchstart", { cancelable: true }));
+          const value = app.VirtualKeyboard._handleSpecialCharsForKeyClick(press.mock.calls[0]?.[0] as string);
+          return MARKS[value] ?? value;
+        })
+        .join(""),
+    );
+    expect(sent).toEqual(rows);
+    // The top label is the sym/num character; the bottom one the letter or sign of the layout,
+    // the unshifted one in the sym/num layout. Special keys show two blanks.
+    const bottoms = layout === "shifted" ? ROWS.shifted : ROWS.unshifted;
+    expect(rows.map((_, r) => rowKeys(layout, r).map((k) => labels(k, 0)).join(""))).toEqual(ROWS.symnumlocked.map(blank));
+    expect(rows.map((_, r) => rowKeys(layout, r).map((k) => labels(k, 1)).join(""))).toEqual(bottoms.map(blank));
+  });
+
+  it.each([
+    // position, kind class, picture in the unshifted and shifted layouts, picture in the sym/num layout
+    [SHIFT, "shift", "kbShiftArrow.svg", "kbShiftArrow.svg"],
+    [BACK, "back", "kbBackArrow.svg", "kbBackArrow.svg"],
+    [SPACE, "space", "kbSpace.svg", "kbSpace.svg"],
+    [SYMNUM, "symnum", "kbSymnumShift.svg", "kbSymnumShiftLocked.svg"],
+    [SEND, "enter", "kbSendButton.svg", "kbSendButton.svg"],
+    [[1, 1] as [number, number], "nonImageKey", "kbBlankBg.svg", "kbBlankBg.svg"],
+  ])("the key at %j is a %s key with its picture in every layout", (pos, kind, pictureFile, symnumPicture) => {
+    for (const layout of ["unshifted", "shifted", "symnumlocked"]) {
+      const face = keyAt(layout, pos).firstElementChild as HTMLElement;
+      expect(face.classList.contains(kind)).toBe(true);
+      expect(face.classList.contains("backgroundImage")).toBe(true);
+      expect(picture(face)).toContain(`static/images/${layout === "symnumlocked" ? symnumPicture : pictureFile}`);
+    }
+  });
+
+  it("marks only the accent, asterisk and underscore keys' labels, and only in the sym/num layout", () => {
+    const marked = [...document.querySelectorAll<HTMLElement>("#virtualKeyboard .key > div")].filter((l) =>
+      [...app.VirtualKeyboard.cssExceptionCharClasses.values()].some((c) => l.classList.contains(c)),
+    );
+    expect(marked.map((l) => `${l.closest(".keyboardMode")?.classList[1]}:${l.textContent}`)).toEqual([
+      "symnumlocked:`",
+      "symnumlocked:k",
+      "symnumlocked:_",
+      "symnumlocked:z",
+      "symnumlocked:*",
+      "symnumlocked:,",
+    ]);
+  });
+
   it("sends the send key's code in every layout and draws each special key's picture", () => {
     const press = vi.spyOn(app.VirtualKeyboard, "keyClick").mockImplementation(() => undefined);
     for (const name of ["unshifted", "shifted", "symnumlocked"]) keyAt(name, SEND).dispatchEvent(new Event("touchstart"));
@@ -233,6 +295,13 @@ describe("a press", () => {
     expect(el("keyboardFeedbackPointer").style.top).toBe("0px");
   });
 
+  it("puts the bubble 62 px above and 13 px left of the pressed face", () => {
+    const face = keyAt("unshifted", [0, 0]).firstElementChild as HTMLElement;
+    vi.spyOn(face, "getBoundingClientRect").mockReturnValue(new DOMRect(100, 500, 21, 33));
+    tap([0, 0]);
+    expect([el("keyboardFeedbackPointer").style.top, el("keyboardFeedbackPointer").style.left]).toEqual(["438px", "87px"]);
+  });
+
   it("shows no bubble for the space key", () => {
     tap(SPACE);
     expect(box.value).toBe(" ");
@@ -344,6 +413,8 @@ describe("the suggestion bar", () => {
     expect(el("wordSuggestion1").style.fontSize).toBe("8px");
     kb().setCurrentWordSuggestionsArray("lo", ["lo"]);
     expect(el("wordSuggestion2").style.fontSize).toBe("");
+    kb().setCurrentWordSuggestionsArray("lo", ["lo", "low"]);
+    expect(el("wordSuggestion1").style.fontSize).toBe("11px");
   });
 
   it("writes nothing when the old and the new list are both empty", () => {
@@ -445,6 +516,17 @@ describe("a pick", () => {
     vi.advanceTimersByTime(1);
     expect(shownLayouts()).toEqual(["symnumlocked"]);
     expect(app.MessengerMgr.plaintextEditorContentsChange).toHaveBeenLastCalledWith("he");
+  });
+
+  it("inserts a suggestion with an apostrophe whole, with no space after it", () => {
+    tapChar("d");
+    tapChar("o");
+    vi.runAllTimers();
+    expect(slotTexts()[2]).toBe("do|n't");
+    touchSlot(2);
+    vi.advanceTimersByTime(10);
+    expect(box.value).toBe("don't");
+    expect(box.selectionStart).toBe(5);
   });
 
   it("a second pick within 10 ms finds the list empty and changes nothing", () => {
