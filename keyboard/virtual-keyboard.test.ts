@@ -302,6 +302,17 @@ describe("a press", () => {
     expect([el("keyboardFeedbackPointer").style.top, el("keyboardFeedbackPointer").style.left]).toEqual(["438px", "87px"]);
   });
 
+  it.each([
+    ["the flash", 150, () => (keyAt("unshifted", [0, 0]).firstElementChild as HTMLElement).style.borderColor.match(/#ffffff|rgb\(255, 255, 255\)/) !== null],
+    ["the bubble", 225, () => el("keyboardFeedbackPointer").style.left !== "-200px"],
+  ])("%s lasts %i ms", (_name, ms, showing) => {
+    tap([0, 0]);
+    vi.advanceTimersByTime(ms - 1);
+    expect(showing()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(showing()).toBe(false);
+  });
+
   it("shows no bubble for the space key", () => {
     tap(SPACE);
     expect(box.value).toBe(" ");
@@ -571,6 +582,14 @@ describe("showing, hiding and the caret trick", () => {
     kb().convoHistoryFocused();
     expect(el("virtualKeyboard").hidden).toBe(true);
     expect(m().resizeHistoryBoxHeight).toHaveBeenLastCalledWith(true, false);
+  });
+
+  it("a tap on the history with the keyboard hidden leaves it hidden but still gives the caret", () => {
+    kb().convoHistoryFocused();
+    expect(app.UiMgr.resizeWrapperTableInnerDiv).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(200);
+    expect(kb().isKbVisible()).toBe(false);
+    expect(m().focusEditor).toHaveBeenCalledTimes(1);
   });
 
   it("a tap on the history elsewhere than the conversation screen does nothing", () => {
