@@ -184,8 +184,9 @@ describe("destroying the account", () => {
     t.shell.http.settleAsync(outcome);
     expect(dialogState()).toMatchObject({ shown: true, message: ACCOUNT_DESTROY_FAILED });
     expect(t.shell.storage.items.get("keyBytes")).toBe("FFD8ABCD");
-    expect(start).toHaveBeenCalledTimes(1);
+    expect(start).not.toHaveBeenCalled();
     pressDialogButton("trueButton");
+    expect(start).toHaveBeenCalledTimes(1);
     expect(resets()).toBe(0);
   });
 
@@ -197,6 +198,9 @@ describe("destroying the account", () => {
     vi.advanceTimersByTime(100);
     expect(app.MessengerMgr.doUpdateChecks).toBe(false);
     t.shell.http.settleAsync({ ok: false, reason: "network" }, "DESTROY_ACCOUNT");
+    expect(checks).not.toHaveBeenCalled();
+    expect(poll).not.toHaveBeenCalled();
+    pressDialogButton("trueButton");
     expect(checks).toHaveBeenCalledTimes(1);
     expect(poll).toHaveBeenCalledTimes(1);
   });

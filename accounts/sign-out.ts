@@ -160,13 +160,16 @@ _UiMgr.prototype.destroyAccountIfConfirmed = function (this: _UiMgr): void {
 _UiMgr.prototype.doDestroyAccount = function (this: _UiMgr): void {
   app.DialogMgr.openBlockingModalDialog(DESTROYING_ACCOUNT);
   setTimeout(() => {
+    // A failure may still have destroyed the account (a time-out), so a loop restarted at once
+    // would replace this alert with its own and reset; they wait until it has been read.
     const failed = (): void => {
-      app.DialogMgr.alert(ACCOUNT_DESTROY_FAILED);
-      try {
-        restartLoopsAfterFailedDestruction();
-      } catch (e) {
-        console.warn("restarting the loops failed", e instanceof Error ? e.message : "");
-      }
+      app.DialogMgr.alert(ACCOUNT_DESTROY_FAILED, null, () => {
+        try {
+          restartLoopsAfterFailedDestruction();
+        } catch (e) {
+          console.warn("restarting the loops failed", e instanceof Error ? e.message : "");
+        }
+      });
     };
     const succeeded = (reply: Reply): void => {
       try {

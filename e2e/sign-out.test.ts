@@ -9,8 +9,9 @@ import { fault, type StoredAccount } from "../tools/control-server/server";
 const browser = useBrowser();
 let session: Session;
 
-async function signedIn(): Promise<{ page: Page; alice: StoredAccount }> {
+async function signedIn(withPageClock = false): Promise<{ page: Page; alice: StoredAccount }> {
   session = await openSession(browser());
+  if (withPageClock) await session.context.clock.install();
   const alice = session.server.store.addAccount({ handle: "Alice", pinDigits: "480213" });
   const bob = session.server.store.addAccount({ handle: "Bob", pinDigits: "777135" });
   session.server.store.addVessor({ accountId: alice.id, name: "ours" }, { accountId: bob.id, name: "ours" });
@@ -107,6 +108,21 @@ describe("destroying the account", () => {
     await page.locator("#trueButton").tap();
     await reloaded;
     await screenShown(page, "authHome");
+  });
+
+  it("a destruction that times out keeps the key and says it could not be done", async () => {
+    const { page } = await signedIn(true);
+    session.server.nextReplies("DESTROY_ACCOUNT", fault.held(1500));
+    await confirmDestruction(page);
+    await page.waitForFunction(() => document.getElementById("message")?.textContent === "Destroying your account now.  One moment.");
+    await session.context.clock.runFor(100);
+    await expect.poll(() => session.server.requestsFor("DESTROY_ACCOUNT").length).toBe(1);
+    await session.context.clock.runFor(180000);
+    await dialog(page);
+    // The held reply destroyed the account; no poll may learn of it while the alert is unread.
+    await session.context.clock.runFor(30000);
+    expect((await dialog(page)).message).toBe("Couldn't destroy your account.  Please check your internet connection and try again.");
+    expect(await storedKeys(page)).toContain("keyBytes");
   });
 
   it("a refused destruction keeps the key", async () => {
