@@ -43,7 +43,10 @@ describe("the phone's back button", () => {
     await client.waitForSelector("#trueButton:not([hidden])");
     expect(await client.textContent("#trueButton")).toBe("yes, close please");
     const closed = client.waitForEvent("close", { timeout: 5000 });
-    await client.tap("#trueButton");
+    // The tap's own bookkeeping may still be running when the page it closed goes away.
+    await client.tap("#trueButton").catch((e: unknown) => {
+      if (!client.isClosed()) throw e;
+    });
     await closed;
     expect(client.isClosed()).toBe(true);
   });
