@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { loadClient, openSession, seedStorage, useBrowser, type Session } from "./harness";
+import { tapPin } from "./fixtures/sign-in";
 import { fault, type StoredAccount, type StoredVessor } from "../tools/control-server/server";
 
 const browser = useBrowser();
@@ -16,18 +17,6 @@ interface Cast {
   vessor: StoredVessor;
   sessionId: string;
   localId: string;
-}
-
-/** Taps the PIN's keys as the session's token map lays them out. */
-async function tapPin(page: Page, digits: string): Promise<void> {
-  const [serverSession] = session.server.sessions();
-  if (!serverSession) throw new Error("no session");
-  const digitTokens = serverSession.tokensToDigits.filter(([t]) => /^\d$/.test(t)).sort(([a], [b]) => Number(a) - Number(b));
-  const order = [...digitTokens, ...serverSession.tokensToDigits.filter(([t]) => !/^\d$/.test(t))];
-  for (const d of digits) {
-    const key = order.findIndex(([, digit]) => String(digit) === d) + 1;
-    await page.locator(`#authChooseExistingPinPinHolder #key${key}`).locator("..").tap();
-  }
 }
 
 /** Alice signs in and sees the list with her vessor with Bob, which holds two messages. */
@@ -54,7 +43,7 @@ async function signIn(): Promise<Cast> {
   await seedStorage(session, { keyBytes: alice.keys[0] ?? "", accountCreatedForBytesKey: "true" });
   await session.page.clock.install();
   await loadClient(session);
-  await tapPin(session.page, alice.pinDigits);
+  await tapPin(session, session.page, alice.pinDigits);
   await session.page.waitForFunction(() => !document.getElementById("authVessorList")?.hidden);
   const sessionId = session.server.sessions().at(-1)?.id ?? "";
   const localId = store.localIdOf(sessionId, vessor.id);

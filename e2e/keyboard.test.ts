@@ -5,6 +5,7 @@ import type { Locator, Page } from "playwright-core";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { loadClient, openSession, seedStorage, useBrowser, ROOT, type Session } from "./harness";
+import { tapPin } from "./fixtures/sign-in";
 import { _Dictionary, parseDictionaryData } from "../keyboard/dictionary";
 import type { StoredAccount, StoredVessor } from "../tools/control-server/server";
 
@@ -24,17 +25,6 @@ interface Cast {
   alice: StoredAccount;
   vessor: StoredVessor;
   localId: string;
-}
-
-async function tapPin(page: Page, digits: string): Promise<void> {
-  const [serverSession] = session.server.sessions();
-  if (!serverSession) throw new Error("no session");
-  const digitTokens = serverSession.tokensToDigits.filter(([t]) => /^\d$/.test(t)).sort(([a], [b]) => Number(a) - Number(b));
-  const order = [...digitTokens, ...serverSession.tokensToDigits.filter(([t]) => !/^\d$/.test(t))];
-  for (const d of digits) {
-    const key = order.findIndex(([, digit]) => String(digit) === d) + 1;
-    await page.locator(`#authChooseExistingPinPinHolder #key${key}`).locator("..").tap();
-  }
 }
 
 /** Alice, keyboard preference on, signs in and enters her vessor with Bob. */
@@ -59,7 +49,7 @@ async function enterVessor(): Promise<Cast> {
   });
   await seedStorage(session, { keyBytes: alice.keys[0] ?? "", accountCreatedForBytesKey: "true" });
   await loadClient(session);
-  await tapPin(session.page, alice.pinDigits);
+  await tapPin(session, session.page, alice.pinDigits);
   await session.page.waitForFunction(() => !document.getElementById("authVessorList")?.hidden);
   const sessionId = session.server.sessions().at(-1)?.id ?? "";
   const localId = store.localIdOf(sessionId, vessor.id);
