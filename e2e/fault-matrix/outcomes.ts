@@ -1,9 +1,9 @@
 // What the user sees when one handler key meets one fault of the request path, cell by cell.
-// The browser matrix (fault-matrix.test.ts) reaches each key through the user action that sends it.
-import { DEFAULT_ERROR_MESSAGE, NO_SESSION_MESSAGE } from "../link/comm-mgr";
-import { UNRECOGNIZED_PASSPHRASE_MESSAGE } from "../accounts/new-device";
-import { SIGN_IN_FAILED } from "../accounts/sign-in";
-import { msg as vessorMsg } from "../accounts/vessor-flows";
+// The browser matrix (e2e/fault-matrix/*.test.ts) reaches each key through the user action that sends it.
+import { DEFAULT_ERROR_MESSAGE, NO_SESSION_MESSAGE } from "../../link/comm-mgr";
+import { UNRECOGNIZED_PASSPHRASE_MESSAGE } from "../../accounts/new-device";
+import { SIGN_IN_FAILED } from "../../accounts/sign-in";
+import { msg as vessorMsg } from "../../accounts/vessor-flows";
 
 export const FAULTS = ["notJson", "errorMsg", "badRequest21", "status500", "timeOut", "drop"] as const;
 export type FaultName = (typeof FAULTS)[number];
@@ -100,6 +100,16 @@ export const OUTCOMES: Readonly<Record<string, Readonly<Record<FaultName, Outcom
     timeOut: defaultAlert("authHome"),
     drop: defaultAlert("authHome"),
   },
+
+  // Account creation from the home screen and by invitation (account-creation.test.ts).
+
+  // A new device, signing out and destroying the account (new-device.test.ts, sign-out.test.ts).
+
+  // The settings: alerts kept quiet, account preferences, the handle, notifications (settings.test.ts).
+
+  // Entering and leaving a vessor, its history and the correspondent's messages (conversation.test.ts).
+
+  // Sending, deleting and uploading (messages.test.ts).
 };
 
 export function expectedText(outcome: Outcome): string | null {

@@ -1,0 +1,121 @@
+// Runs one area's rows of the fault matrix: each handler key meets each fault of the request path,
+// reached through the user action that sends it; what the user must see is in outcomes.ts.
+import { describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { openSession, visibleAuthPage, type Session } from "../harness";
+import { dialogOf, expectLoopOnTime, tapDialogButton, waitUntil } from "../fixtures/phone";
+import { FAULTS, OUTCOMES, expectedText, type FaultName, type Outcome } from "./outcomes";
+import { fault, type ScriptedReply } from "../../tools/control-server/server";
+import { OPERATIONS } from "../../link/operations";
+import type { HandlerKey } from "../../frame/settings";
+
+/** How long a slow server holds a synchronous reply; the client must simply wait for it. */
+const SYNC_HOLD_MILLIS = 6000;
+/** How long the server holds an asynchronous reply while the page clock runs past its time-out. */
+const ASYNC_HOLD_MILLIS = 1500;
+
+export interface Scenario {
+  /** Brings the phone to where the action is one tap away. */
+  prepare(s: Session): Promise<void>;
+  /** The user action that sends the key. */
+  act(s: Session): Promise<void>;
+  /** What the user sees once the action worked. */
+  worked(s: Session): Promise<void>;
+  /** The loops running while the action is taken, by handler key and period. */
+  loops?: ReadonlyArray<readonly [HandlerKey, number]>;
+  /** The key is itself sent by a loop, so other cycles may come between the fault and the check. */
+  isLoop?: boolean;
+}
+
+function faultReplies(name: FaultName, asynchronous: boolean): ScriptedReply[] {
+  switch (name) {
+    case "notJson":
+      return [fault.notJson()];
+    case "errorMsg":
+      return [fault.errorMsg("The server could not do that.")];
+    case "badRequest21":
+      return fault.badRequests(21);
+    case "status500":
+      return [fault.status(500)];
+    case "timeOut":
+      return [fault.held(asynchronous ? ASYNC_HOLD_MILLIS : SYNC_HOLD_MILLIS)];
+    case "drop":
+      return [fault.drop()];
+  }
+}
+
+async function expectOutcome(s: Session, outcome: Outcome, scenario: Scenario, plainAlerts: string[]): Promise<void> {
+  const text = expectedText(outcome);
+  if (outcome.kind === "plainAlert") {
+    await waitUntil(() => plainAlerts.length > 0, "the plain alert box");
+    expect(plainAlerts).toEqual([outcome.text]);
+    plainAlerts.length = 0;
+    return;
+  }
+  if (outcome.kind === "silentLoop") {
+    // Long enough for a wrongly shown alert to be up.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await dialogOf(s.page)).toMatchObject({ kind: null });
+    return;
+  }
+  if (text === null) {
+    await scenario.worked(s);
+    return;
+  }
+  await waitUntil(async () => (await dialogOf(s.page)).kind === "alert", "an alert");
+  expect(await dialogOf(s.page)).toEqual({ kind: "alert", text: text.replace(/<br\s*\/?>/g, ""), buttons: ["ok"] });
+  if ("screen" in outcome && outcome.screen) expect(await visibleAuthPage(s.page)).toBe(outcome.screen);
+}
+
+/** One row of six cells for each key; every cell runs in a fresh control server and context. */
+export function runMatrix(browser: () => Browser, scenarios: Partial<Record<HandlerKey, Scenario>>): void {
+  const rows = Object.entries(scenarios).flatMap(([key, scenario]) =>
+    FAULTS.map((name) => [key as HandlerKey, name, scenario as Scenario] as const),
+  );
+  describe("each handler key meets each fault", () => {
+    it.each(rows)("%s: %s", async (key, name, scenario) => {
+      const outcome = OUTCOMES[key]?.[name];
+      if (!outcome) throw new Error(`no expected outcome for ${key} / ${name}`);
+      const operation = OPERATIONS[key];
+      const asynchronous = operation.mode === "async" || scenario.isLoop === true || key === "LOG_IN_WITH_IMAGE_KEY";
+      const s = await openSession(browser());
+      await s.context.clock.install();
+      const plainAlerts: string[] = [];
+      s.page.on("dialog", (d) => {
+        plainAlerts.push(d.message());
+        void d.accept();
+      });
+      await scenario.prepare(s);
+
+      const before = s.server.requestsFor(key).length;
+      s.server.nextReplies(key, ...faultReplies(name, asynchronous));
+      await scenario.act(s);
+      if (name === "timeOut" && asynchronous) {
+        await waitUntil(() => s.server.requestsFor(key).length > before, `${key} sent`);
+        await s.context.clock.runFor(operation.timeoutMillis ?? 5000);
+        // The held reply reaches an aborted request and changes nothing.
+        await new Promise((r) => setTimeout(r, ASYNC_HOLD_MILLIS + 200));
+      }
+      await expectOutcome(s, outcome, scenario, plainAlerts);
+      if (!scenario.isLoop) {
+        const posts = name === "badRequest21" && !asynchronous ? 21 : 1;
+        expect(s.server.requestsFor(key).length - before).toBe(posts);
+      }
+      s.server.clearReplies(key);
+
+      // The flow's own timers run out; no blocking dialog may be left up.
+      await s.context.clock.runFor(1000);
+      expect((await dialogOf(s.page)).kind).not.toBe("blocking");
+      if ((await dialogOf(s.page)).kind !== null) await tapDialogButton(s.page, "trueButton");
+      for (const [loopKey, period] of scenario.loops ?? []) await expectLoopOnTime(s, loopKey, period);
+
+      // A slow reply that was waited for has already shown the action working.
+      if (outcome.kind !== "works") {
+        await scenario.act(s);
+        await scenario.worked(s);
+      }
+      expect(plainAlerts).toEqual([]);
+      expect(s.pageErrors).toEqual([]);
+    });
+  });
+}

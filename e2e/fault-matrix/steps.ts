@@ -1,0 +1,85 @@
+// Steps shared by the fault matrix's areas: where a user stands before the action, and how it taps.
+import type { Page } from "playwright-core";
+import { visibleAuthPage, type Session } from "../harness";
+import { dialogOf, signIn, vessorListNames, waitUntil } from "../fixtures/phone";
+
+export const ACCOUNT_POLL = ["CHECK_FOR_ACCOUNT_UPDATES", 10000] as const;
+export const UPDATE_LOOP = ["CHECK_FOR_UPDATES", 2000] as const;
+export const PIN = "480613";
+
+export async function shows(page: Page, screen: string): Promise<void> {
+  await waitUntil(async () => (await visibleAuthPage(page)) === screen, `screen ${screen}`);
+}
+
+export async function typeInto(page: Page, id: string, text: string): Promise<void> {
+  // The label lies over an empty box and is gone once the box holds text.
+  const label = page.locator(`#textboxWithOverlayLabel_${id} label`);
+  if (await label.isVisible()) await label.tap();
+  await page.locator(`#${id}`).fill(text);
+}
+
+export async function tapButton(page: Page, screenId: string, label: string): Promise<void> {
+  await page.locator(`#${screenId} button:visible`, { hasText: label }).first().tap();
+}
+
+/** Signed in as alice7 beside bob8, on the add-a-vessor screen. */
+export async function onAddVessor(s: Session, toNameScreen: boolean): Promise<void> {
+  s.server.store.addAccount({ handle: "bob8", pinDigits: "777135" });
+  await signIn(s);
+  await s.page.locator("#footerButton_addVessor").tap();
+  await shows(s.page, "authCreateVessorOrEnterPasscode");
+  if (!toNameScreen) return;
+  await tapButton(s.page, "authCreateVessorOrEnterPasscode", "create a new vessor");
+  await shows(s.page, "authNameNonFirstVessor");
+}
+
+export async function openSettingsOn(s: Session, vessorName: string): Promise<void> {
+  if (await s.page.isHidden("#mobileSettingsDialog")) {
+    await s.page.locator("#footerButton_settings").tap();
+    await s.page.waitForSelector("#mobileSettingsDialog:not([hidden])");
+  }
+  const value = await s.page.$$eval(
+    "#settingsChooseVessor option",
+    (os, name) => (os as HTMLOptionElement[]).find((o) => o.textContent === name)?.value ?? "",
+    vessorName,
+  );
+  await s.page.selectOption("#settingsChooseVessor", value);
+  await s.page.waitForSelector("#changeVessorSettingsSubPage:not([hidden])");
+}
+
+export async function tapBomb(s: Session, name: string): Promise<void> {
+  const page = s.page;
+  const index = (await vessorListNames(page)).indexOf(name);
+  const cdp = await s.context.newCDPSession(page);
+  const box = await page.locator(".draggableOverlay").nth(index).boundingBox();
+  if (!box) throw new Error("no item " + name);
+  const y = box.y + box.height / 2;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 60, y }] });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 60 + (160 * i) / 12, y }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  // A tap right after a drag's release may be taken as that gesture's end; a user taps again.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await page.locator(".deleteBombAndButton").nth(index).tap();
+    if ((await dialogOf(page)).kind === "confirm") return;
+    await new Promise((r) => setTimeout(r, 300));
+  }
+  throw new Error("the bomb never asked");
+}
+
+/** Signed in as alice7 and inside her vessor with bob8. */
+export async function inVessor(s: Session): Promise<void> {
+  const bob = s.server.store.addAccount({ handle: "bob8", pinDigits: "777135" });
+  await signIn(s, undefined, undefined, (account) => {
+    s.server.store.addVessor({ accountId: account.id, name: "Harbour" }, { accountId: bob.id, name: "theirs" });
+  });
+  await s.page.locator(".draggableOverlay").first().tap();
+  await s.page.waitForFunction(() => !document.getElementById("conversationUiHeader")?.hidden);
+  await waitUntil(async () => (await dialogOf(s.page)).kind === null, "the entry's dialogs to close");
+}
+
+export function shownTexts(page: Page): Promise<string[]> {
+  return page.$$eval("#conversationHistory .message .messageContent", (els) => els.map((e) => e.textContent ?? ""));
+}
+
