@@ -21,6 +21,8 @@ export type Outcome =
   | { kind: "plainAlert"; text: string }
   /** The uploads' failure alert. */
   | { kind: "uploadAlert"; text: string }
+  /** No message: the scenario's quiet check shows what the user sees; the console line the failure leaves, if any. */
+  | { kind: "quiet"; console?: string }
   /** The reply is taken as it is (a JSON reply whatever its status; a slow synchronous reply). */
   | { kind: "works" };
 

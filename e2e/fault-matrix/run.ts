@@ -25,6 +25,10 @@ export interface Scenario {
   loops?: ReadonlyArray<readonly [HandlerKey, number]>;
   /** The key is itself sent by a loop, so other cycles may come between the fault and the check. */
   isLoop?: boolean;
+  /** What the user sees when the action failed without a message (a "quiet" outcome). */
+  quiet?(s: Session): Promise<void>;
+  /** A failure leaves the flow's own dialog up, and the user tries again in it. */
+  retriedInDialog?: boolean;
 }
 
 function faultReplies(name: FaultName, asynchronous: boolean): ScriptedReply[] {
@@ -44,8 +48,21 @@ function faultReplies(name: FaultName, asynchronous: boolean): ScriptedReply[] {
   }
 }
 
-async function expectOutcome(s: Session, outcome: Outcome, scenario: Scenario, plainAlerts: string[]): Promise<void> {
+async function expectOutcome(
+  s: Session,
+  outcome: Outcome,
+  scenario: Scenario,
+  plainAlerts: string[],
+  consoleLines: string[],
+): Promise<void> {
   const text = expectedText(outcome);
+  if (outcome.kind === "quiet") {
+    if (!scenario.quiet) throw new Error("a quiet outcome needs the scenario's quiet check");
+    const line = outcome.console;
+    if (line !== undefined) await waitUntil(() => consoleLines.includes(line), `the console line "${line}"`);
+    await scenario.quiet(s);
+    return;
+  }
   if (outcome.kind === "plainAlert") {
     await waitUntil(() => plainAlerts.length > 0, "the plain alert box");
     expect(plainAlerts).toEqual([outcome.text]);
@@ -85,6 +102,8 @@ export function runMatrix(browser: () => Browser, scenarios: Partial<Record<Hand
         plainAlerts.push(d.message());
         void d.accept();
       });
+      const consoleLines: string[] = [];
+      s.page.on("console", (m) => consoleLines.push(m.text()));
       await scenario.prepare(s);
 
       const before = s.server.requestsFor(key).length;
@@ -96,7 +115,7 @@ export function runMatrix(browser: () => Browser, scenarios: Partial<Record<Hand
         // The held reply reaches an aborted request and changes nothing.
         await new Promise((r) => setTimeout(r, ASYNC_HOLD_MILLIS + 200));
       }
-      await expectOutcome(s, outcome, scenario, plainAlerts);
+      await expectOutcome(s, outcome, scenario, plainAlerts, consoleLines);
       if (!scenario.isLoop) {
         const posts = name === "badRequest21" && !asynchronous ? 21 : 1;
         expect(s.server.requestsFor(key).length - before).toBe(posts);
@@ -106,7 +125,7 @@ export function runMatrix(browser: () => Browser, scenarios: Partial<Record<Hand
       // The flow's own timers run out; no blocking dialog may be left up.
       await s.context.clock.runFor(1000);
       expect((await dialogOf(s.page)).kind).not.toBe("blocking");
-      if ((await dialogOf(s.page)).kind !== null) await tapDialogButton(s.page, "trueButton");
+      if (!scenario.retriedInDialog && (await dialogOf(s.page)).kind !== null) await tapDialogButton(s.page, "trueButton");
       for (const [loopKey, period] of scenario.loops ?? []) await expectLoopOnTime(s, loopKey, period);
 
       // A slow reply that was waited for has already shown the action working.
