@@ -51,6 +51,14 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
 }
 
 async function figures(page: Page, cdp: CDPSession): Promise<SoakFigures> {
+  // An image still loading builds its document later and would count against the next reading.
+  await until(
+    () =>
+      page.evaluate(() =>
+        Array.from(document.images).every((img) => img.complete || (img.loading === "lazy" && !img.checkVisibility())),
+      ),
+    "the images shown",
+  );
   await cdp.send("HeapProfiler.collectGarbage");
   const { metrics } = await cdp.send("Performance.getMetrics");
   const metric = (name: string): number => metrics.find((m) => m.name === name)?.value ?? NaN;
@@ -99,13 +107,27 @@ async function signInAndEnter(server: ControlServer, page: Page): Promise<string
   return store.localIdOf(session.id, vessor.id);
 }
 
+/**
+ * A touch at the middle of an element, found by the soak's own script: a locator's tap describes
+ * its element for the driver's log by reading `attributes`, which gives the element Attr nodes it
+ * keeps, so the first tap of each element would show as nodes the page never made.
+ */
+async function tapAt(page: Page, id: string): Promise<void> {
+  const at = await page.evaluate((target) => {
+    const box = document.getElementById(target)?.getBoundingClientRect();
+    return box && box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+  }, id);
+  if (!at) throw new Error(`soak: #${id} is not shown`);
+  await page.touchscreen.tap(at.x, at.y);
+}
+
 async function enter(page: Page, localId: string): Promise<void> {
-  await page.locator(`[id="draggableOverlay${localId}"]`).tap();
+  await tapAt(page, `draggableOverlay${localId}`);
   await stepUntil(page, inVessor(page), "the conversation");
 }
 
 async function leave(page: Page): Promise<void> {
-  await page.locator("#backArrowImg").tap();
+  await tapAt(page, "backArrowImg");
   await stepUntil(
     page,
     () => page.evaluate(() => document.getElementById("authVessorList")?.hidden === false && document.getElementById("mobileModalDialog")?.hidden === true),

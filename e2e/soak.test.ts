@@ -1,7 +1,7 @@
 // The long soak as a test: over 10,000 update cycles nothing may pile up.
 import { describe, expect, it } from "vitest";
 import { openSession, useBrowser } from "./harness";
-import { printSoak, soak } from "../bench/soak";
+import { printSoak, soak, type SoakFigures } from "../bench/soak";
 
 const browser = useBrowser();
 const CYCLES = Number(process.env["VQ_SOAK_CYCLES"] ?? 10000);
@@ -12,12 +12,8 @@ describe("the soak", () => {
     const result = await soak(s.server, s.context, CYCLES);
     printSoak(result);
     expect(result.accountPolls).toBeGreaterThanOrEqual(Math.floor((CYCLES * 2000) / 10000) - 2);
-    expect(result.last.timers).toBe(result.first.timers);
-    expect(result.last.listeners).toBe(result.first.listeners);
-    // The first leave and entry keeps a few nodes once (a bounded difference, not growth); every
-    // later one must leave the count where it was.
-    expect(result.last.nodes).toBe((result.reentered ?? result.first).nodes);
-    expect(result.last.nodes - result.first.nodes).toBeLessThanOrEqual(20);
+    const counts = ({ timers, listeners, nodes }: SoakFigures) => ({ timers, listeners, nodes });
+    expect(counts(result.last)).toEqual(counts(result.first));
     expect(s.pageErrors).toEqual([]);
   }, 1_200_000);
 });
