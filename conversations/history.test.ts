@@ -93,6 +93,15 @@ describe("loading and fetching the history", () => {
     expect(() => mm().loadConversationHistory()).toThrow(message);
   });
 
+  it("draws a record the history repeats once, as it first came, and the last anchor takes the focus", () => {
+    const focus = vi.spyOn(HTMLElement.prototype, "focus");
+    load(record({ i: 1, mt: "first" }), record({ i: 2 }), record({ i: 1, mt: "again" }));
+    expect(shownMessageIds()).toEqual(["sid1", "sid2"]);
+    expect(content("sid1")).toBe("<p>first</p>");
+    expect(document.querySelectorAll("#scrollerFocusReceiversid1")).toHaveLength(1);
+    expect(focus.mock.contexts).toEqual([el("scrollerFocusReceiversid2")]);
+  });
+
   it("stops at a record of an unknown type, keeping those before it", () => {
     expect(() => load(record({ i: 1 }), record({ i: 2, messageType: "note" }), record({ i: 3 }))).toThrow(
       "messageType unrecognized ('note')",

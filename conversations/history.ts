@@ -43,6 +43,7 @@ declare module "./messenger-mgr" {
       server: Server | null,
       messageType: string,
       preparedContent?: DocumentFragment,
+      into?: ParentNode,
     ): HTMLElement | null;
     messageDateFormat(dateMillis: number): string;
     deleteMessage(msgId: string): void;
@@ -205,8 +206,18 @@ function mediaContent(text: string, server: Server | null): DocumentFragment {
   return out;
 }
 
-function messageTemplate(): DocumentFragment {
-  return byId<HTMLTemplateElement>("messageTemplate").content;
+// The template's block brought into the page's document once: a clone of it is born there,
+// where a clone of the template's own would be adopted, node by node, when appended.
+const blockPrototypes = new WeakMap<HTMLTemplateElement, HTMLElement>();
+
+function newMessageBlock(): HTMLElement {
+  const template = byId<HTMLTemplateElement>("messageTemplate");
+  let prototype = blockPrototypes.get(template);
+  if (prototype === undefined) {
+    prototype = document.importNode(template.content.firstElementChild as HTMLElement, true);
+    blockPrototypes.set(template, prototype);
+  }
+  return prototype.cloneNode(true) as HTMLElement;
 }
 
 function twoDigits(n: number): string {
@@ -233,10 +244,11 @@ _MessengerMgr.prototype._drawMessage = function (
   server: Server | null,
   messageType: string,
   preparedContent?: DocumentFragment,
+  into: ParentNode = byId("conversationHistory"),
 ): HTMLElement | null {
   if (document.getElementById(msgId) !== null) return null;
   if (messageType !== "standard") throw new Error("messageType unrecognized ('" + messageType + "')");
-  const block = (messageTemplate().firstElementChild as HTMLElement).cloneNode(true) as HTMLElement;
+  const block = newMessageBlock();
   let author: string | null | undefined;
   let kind: string;
   if (userType === this.USER_TYPE_LOCAL) {
@@ -264,7 +276,7 @@ _MessengerMgr.prototype._drawMessage = function (
   anchor.className = "scrollerFocusReceiver";
   anchor.tabIndex = -1;
   anchor.textContent = NBSP;
-  byId("conversationHistory").append(block, anchor);
+  into.append(block, anchor);
   return anchor;
 };
 
@@ -314,9 +326,22 @@ _MessengerMgr.prototype.loadConversationHistory = function (this: _MessengerMgr)
     const texts = list.filter((r) => !isMediaMessage(r.mt));
     const contents = sanitizeEach(texts.map((r) => wrappedTextMessage(r.mt)), sanitizeOptions(server));
     const prepared = new Map(texts.map((r, i) => [r, contents[i]]));
-    for (const r of list) {
-      const kind = r.suc ? this.USER_TYPE_SYSTEM : r.ruc ? this.USER_TYPE_LOCAL : this.USER_TYPE_CORRESPONDENT;
-      last = this._drawMessage(r.mt, r.scm, this.currentConfidantName, "sid" + r.i, kind, server, r.messageType, prepared.get(r)) ?? last;
+    // Drawn off the page and added at once, also those before a record that fails; an id drawn
+    // already in this batch is shown once.
+    const batch = document.createDocumentFragment();
+    const drawn = new Set<string>();
+    try {
+      for (const r of list) {
+        const id = "sid" + r.i;
+        if (drawn.has(id)) continue;
+        const kind = r.suc ? this.USER_TYPE_SYSTEM : r.ruc ? this.USER_TYPE_LOCAL : this.USER_TYPE_CORRESPONDENT;
+        const anchor = this._drawMessage(r.mt, r.scm, this.currentConfidantName, id, kind, server, r.messageType, prepared.get(r), batch);
+        if (anchor === null) continue;
+        drawn.add(id);
+        last = anchor;
+      }
+    } finally {
+      byId("conversationHistory").append(batch);
     }
     if (last !== null) scrollTo(last);
     this.getCurrentMobileEditorTextarea().blur();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cleanAddress, sanitize, type SanitizeOptions } from "./sanitizer";
+import { cleanAddress, sanitize, sanitizeEach, type SanitizeOptions } from "./sanitizer";
 
 const OPTIONS: SanitizeOptions = {
   baseAddress: "https://vessorq.test/index.html",
@@ -156,5 +156,47 @@ describe("sanitize", () => {
 describe("cleanAddress", () => {
   it("strips tabs and line breaks inside, controls and spaces outside", () => {
     expect(cleanAddress("\u0000 ht\ttp:\n//a b\r ")).toBe("http://a b");
+  });
+});
+
+describe("sanitizeEach", () => {
+  // Plain paragraphs skip the sanitiser; each must read exactly as the parser reads it.
+  const MARKUPS = [
+    "<p>plain words</p>",
+    "<p>a &amp; b&nbsp;c &lt;b&gt; &copy &#65;&#x42;</p>",
+    "<p>an open &amp</p>",
+    "<p>line\r\nbreak\rhere</p>",
+    "<p>nul\u0000here</p>",
+    "<p>&lt;/p&gt;&lt;script&gt;alert(1)&lt;/script&gt;</p>",
+    "<p>see <b>this</b></p>",
+    '<p>x<img src="https://tracker.example/p.gif"></p>',
+    "<p>last &amp; one</p>",
+  ];
+
+  it("gives each markup of a batch its own nodes, as when it is sanitised alone", () => {
+    const all = sanitizeEach(MARKUPS, OPTIONS);
+    expect(all).toHaveLength(MARKUPS.length);
+    MARKUPS.forEach((markup, i) => {
+      const alone = html(markup);
+      const div = document.createElement("div");
+      div.appendChild(all[i] as DocumentFragment);
+      expect(div.innerHTML).toBe(alone);
+      expect(div.ownerDocument).toBe(document);
+    });
+  });
+
+  it.each([
+    ["entities", "<p>a &amp; b&nbsp;c &lt;b&gt;</p>", "a & b\u00a0c <b>"],
+    ["an entity without its semicolon", "<p>&copy 1 &amp</p>", "\u00a9 1 &"],
+    ["carriage returns", "<p>a\r\nb\rc</p>", "a\nb\nc"],
+    ["a NUL", "<p>a\u0000b</p>", "ab"],
+    ["an escaped tag", "<p>&lt;/p&gt;&lt;p&gt;x</p>", "</p><p>x"],
+  ])("reads %s in a plain paragraph as text, never as markup", (_name, markup, text) => {
+    const div = document.createElement("div");
+    div.appendChild(sanitizeEach(["<p>before</p>", markup, "<p>after &amp;</p>"], OPTIONS)[1] as DocumentFragment);
+    expect(div.children).toHaveLength(1);
+    expect(div.firstElementChild?.tagName).toBe("P");
+    expect(div.firstElementChild?.children).toHaveLength(0);
+    expect(div.textContent).toBe(text);
   });
 });

@@ -125,27 +125,40 @@ const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
 
 let inertDocument: Document | null = null;
 
+/** What the parser would change in text: entities, carriage returns, NULs. */
+const PARSED_IN_TEXT = /[&\r\0]/;
+
+function paragraphOf(text: string): DocumentFragment {
+  const p = document.createElement("p");
+  p.textContent = text;
+  const fragment = document.createDocumentFragment();
+  fragment.appendChild(p);
+  return fragment;
+}
+
 /**
  * Sanitises many markups in one pass, one fragment each. Each is parsed on its own into a holder
  * of a document that loads and runs nothing, so no markup can reach into another's nodes; the
  * holders are then sanitised together, which spares a document per message in a long history.
+ * A paragraph of plain text needs no sanitiser: it becomes a text node, its entities decoded by
+ * one parse of all such paragraphs (text without "<" opens or closes no element).
  */
 export function sanitizeEach(markups: readonly string[], options: SanitizeOptions): DocumentFragment[] {
   const results: Array<DocumentFragment | null> = markups.map(() => null);
   inertDocument ??= document.implementation.createHTMLDocument("");
   const root = inertDocument.createElement("div");
   const purified: number[] = [];
+  const decoded: number[] = [];
+  const decodedMarkup: string[] = [];
   markups.forEach((markup, i) => {
     const text = plainParagraph(markup);
     if (text !== null) {
-      // Text and entities only: the parser makes characters of it, never an element.
-      const p = document.createElement("p");
-      const holder = inertDocument!.createElement("div");
-      holder.innerHTML = text;
-      p.textContent = holder.textContent;
-      const fragment = document.createDocumentFragment();
-      fragment.appendChild(p);
-      results[i] = fragment;
+      if (PARSED_IN_TEXT.test(text)) {
+        decoded.push(i);
+        decodedMarkup.push(markup);
+      } else {
+        results[i] = paragraphOf(text);
+      }
       return;
     }
     const holder = inertDocument!.createElement("div");
@@ -153,6 +166,12 @@ export function sanitizeEach(markups: readonly string[], options: SanitizeOption
     root.appendChild(holder);
     purified.push(i);
   });
+  if (decoded.length > 0) {
+    const holder = inertDocument.createElement("div");
+    holder.innerHTML = decodedMarkup.join("");
+    const paragraphs = holder.children;
+    decoded.forEach((at, n) => (results[at] = paragraphOf(paragraphs[n]?.textContent ?? "")));
+  }
   if (purified.length === 0) return results as DocumentFragment[];
   const call = { options, refusedImages: [] as Element[] };
   current = call;
