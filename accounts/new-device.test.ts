@@ -190,6 +190,9 @@ describe("the settings' passphrases", () => {
     it.each([
       ["no reply", (tt: TestApp) => tt.shell.http.replySync(key, undefined), CONNECTION_LOST_MESSAGE],
       ["an error text", (tt: TestApp) => replyJson(tt, key, { errorMsg: "x" }), PROBLEM_MESSAGE],
+      ["a reply without a passphrase", (tt: TestApp) => replyJson(tt, key, {}), PROBLEM_MESSAGE],
+      ["an empty passphrase", (tt: TestApp) => replyJson(tt, key, { success: true, tk: "" }), PROBLEM_MESSAGE],
+      ["the account gone", (tt: TestApp) => replyJson(tt, key, { success: false, acctNotFoundForSession: true }), PROBLEM_MESSAGE],
       ["the phone offline", () => app.MobileDevice._onOfflineEvent(), CONNECTION_LOST_MESSAGE],
     ])("with %s tells the user and shows no sub-page", (_n, arrange, message) => {
       arrange(t);

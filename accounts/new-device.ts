@@ -195,8 +195,14 @@ function fetchPassphrase(
         app.DialogMgr.alert(CONNECTION_LOST_MESSAGE);
         return;
       }
+      const passphrase = replyText(outcome.reply, "tk");
+      if (passphrase === null) {
+        // An empty area would pass for a passphrase the user could hand on.
+        app.DialogMgr.alert(PROBLEM_MESSAGE);
+        return;
+      }
       app.UiMgr.showSettingsSubPage(subPage);
-      byId<HTMLTextAreaElement>(areaId).value = replyText(outcome.reply, "tk") ?? "";
+      byId<HTMLTextAreaElement>(areaId).value = passphrase;
     }),
     PASSPHRASE_FETCH_DELAY_MILLIS,
   );
