@@ -1,10 +1,11 @@
-// An account moved to a new phone by passphrase and PIN.
+// An account moved to a new phone by passphrase and PIN, and the two passphrases fetched from the
+// settings of a signed-in account.
 import { expect } from "vitest";
 import { runMatrix, type Scenario } from "./run";
-import { dialogOf, enterPin, vessorListNames, waitUntil } from "../fixtures/phone";
+import { dialogOf, enterPin, signIn, vessorListNames, waitUntil } from "../fixtures/phone";
 import { loadClient, useBrowser, visibleAuthPage, type Session } from "../harness";
 import type { HandlerKey } from "../../frame/settings";
-import { PIN, shows } from "./steps";
+import { ACCOUNT_POLL, PIN, shows } from "./steps";
 
 const browser = useBrowser();
 
@@ -42,7 +43,35 @@ const newDevice: Scenario = {
   },
 };
 
+/** The settings row that fetches a passphrase, and what the server must have issued for it. */
+function fetched(row: string, subPage: string, area: string, kind: "newDevice" | "backup"): Scenario {
+  return {
+    prepare: async (s) => {
+      await signIn(s);
+    },
+    async act(s) {
+      if (await s.page.isHidden("#mobileSettingsDialog")) {
+        await s.page.locator("#footerButton_settings").tap();
+        await s.page.waitForSelector("#mobileSettingsDialog:not([hidden])");
+      }
+      await s.page.locator(`button[data-click='ClickHandlers.${row}']`).tap();
+    },
+    async worked(s) {
+      await s.page.waitForSelector(`#${subPage}:not([hidden])`);
+      await waitUntil(async () => (await s.page.inputValue(`#${area}`)).trim() !== "", "a passphrase shown");
+      expect((await dialogOf(s.page)).kind).toBeNull();
+      // The passphrase shown is the one the server issued to this account.
+      const shown = await s.page.inputValue(`#${area}`);
+      expect(s.server.store.passphraseKind(shown)).toBe(kind);
+      expect(s.server.store.accountOfPassphrase(shown)?.handle).toBe("alice7");
+    },
+    loops: [ACCOUNT_POLL],
+  };
+}
+
 const SCENARIOS: Partial<Record<HandlerKey, Scenario>> = {
+  GET_EXISTING_ACCOUNT_NEW_DEVICE_PASSPHRASE: fetched("settingsAddDeviceClick", "addADeviceSubPage", "addADevicePassphrase", "newDevice"),
+  GET_EXISTING_ACCOUNT_BACKUP_PASSPHRASE: fetched("settingsBackupKeyClick", "backupKeySubPage", "backupKeyPassphrase", "backup"),
   PREVALIDATE_EXISTING_ACCT_ADD_NEW_DEVICE_CREDS: newDevice,
   LOG_IN_WITH_NEW_DEVICE_IMAGE_KEY: newDevice,
 };

@@ -1,7 +1,7 @@
 // What the user sees when one handler key meets one fault of the request path, cell by cell.
 // The browser matrix (e2e/fault-matrix/*.test.ts) reaches each key through the user action that sends it.
 import { DEFAULT_ERROR_MESSAGE, NO_SESSION_MESSAGE } from "../../link/comm-mgr";
-import { NEW_DEVICE_SIGN_IN_FAILED, UNRECOGNIZED_PASSPHRASE_MESSAGE } from "../../accounts/new-device";
+import { CONNECTION_LOST_MESSAGE, NEW_DEVICE_SIGN_IN_FAILED, UNRECOGNIZED_PASSPHRASE_MESSAGE } from "../../accounts/new-device";
 import { SIGN_IN_FAILED } from "../../accounts/sign-in";
 import { msg as vessorMsg } from "../../accounts/vessor-flows";
 
@@ -106,6 +106,14 @@ export const OUTCOMES: Readonly<Record<string, Readonly<Record<FaultName, Outcom
   // Account creation from the home screen and by invitation (account-creation.test.ts).
 
   // A new device, signing out and destroying the account (new-device.test.ts, sign-out.test.ts).
+  // The passphrases of the settings: a request that fails or a reply without a passphrase gives the
+  // problem alert, no reply at all the lost connection's.
+  GET_EXISTING_ACCOUNT_NEW_DEVICE_PASSPHRASE: failsWith(defaultAlert("authVessorList"), {
+    drop: flowAlert(CONNECTION_LOST_MESSAGE, "authVessorList"),
+  }),
+  GET_EXISTING_ACCOUNT_BACKUP_PASSPHRASE: failsWith(defaultAlert("authVessorList"), {
+    drop: flowAlert(CONNECTION_LOST_MESSAGE, "authVessorList"),
+  }),
   // The new device's PIN: a failed check gives the problem alert and keeps the PIN screen; a reply
   // without success (`{}` at status 500) is refused credentials, whose alert leads home.
   PREVALIDATE_EXISTING_ACCT_ADD_NEW_DEVICE_CREDS: failsWith(defaultAlert("authImportAccountEnterExistingPin"), {
