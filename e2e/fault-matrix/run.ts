@@ -29,6 +29,22 @@ export interface Scenario {
   quiet?(s: Session): Promise<void>;
   /** A failure leaves the flow's own dialog up, and the user tries again in it. */
   retriedInDialog?: boolean;
+  /** The action ends in a reload: the page is read only once the new one has loaded. */
+  reloads?: boolean;
+}
+
+/** Resolves once the next page has loaded, or at once when the scenario does not reload. */
+function reloadOf(s: Session, scenario: Scenario): () => Promise<void> {
+  if (!scenario.reloads) return () => Promise.resolve();
+  // Caught at once, so an action that fails first leaves no unhandled rejection behind.
+  const loaded = s.page.waitForEvent("load").then(
+    () => null,
+    (e: unknown) => e,
+  );
+  return async () => {
+    const failure = await loaded;
+    if (failure !== null) throw failure;
+  };
 }
 
 function faultReplies(name: FaultName, asynchronous: boolean): ScriptedReply[] {
@@ -108,6 +124,7 @@ export function runMatrix(browser: () => Browser, scenarios: Partial<Record<Hand
 
       const before = s.server.requestsFor(key).length;
       s.server.nextReplies(key, ...faultReplies(name, asynchronous));
+      const reloaded = reloadOf(s, scenario);
       await scenario.act(s);
       if (name === "timeOut" && asynchronous) {
         await waitUntil(() => s.server.requestsFor(key).length > before, `${key} sent`);
@@ -115,6 +132,7 @@ export function runMatrix(browser: () => Browser, scenarios: Partial<Record<Hand
         // The held reply reaches an aborted request and changes nothing.
         await new Promise((r) => setTimeout(r, ASYNC_HOLD_MILLIS + 200));
       }
+      await reloaded();
       await expectOutcome(s, outcome, scenario, plainAlerts, consoleLines);
       if (!scenario.isLoop) {
         const posts = name === "badRequest21" && !asynchronous ? 21 : 1;
@@ -130,7 +148,9 @@ export function runMatrix(browser: () => Browser, scenarios: Partial<Record<Hand
 
       // A slow reply that was waited for has already shown the action working.
       if (outcome.kind !== "works") {
+        const reloadedAgain = reloadOf(s, scenario);
         await scenario.act(s);
+        await reloadedAgain();
         await scenario.worked(s);
       }
       expect(plainAlerts).toEqual([]);
