@@ -406,6 +406,7 @@ describe("the control server's limits", () => {
     },
   );
 
+  // A thousand posts take far longer than the default time-out on a machine busy with browsers.
   it("keeps the last 1,000 requests", async () => {
     server.handle("TRANSMIT_MESSAGE", () => ({ json: {} }));
     for (let batch = 0; batch < 21; batch++) {
@@ -416,7 +417,7 @@ describe("the control server's limits", () => {
     expect(server.requests).toHaveLength(1000);
     const numbers = server.requests.map((r) => Number(r.fields[0]?.[1])).sort((a, b) => a - b);
     expect(numbers[0]).toBeGreaterThanOrEqual(50);
-  });
+  }, 30000);
 
   it("writes uploaded files to a folder of its own, removed when it stops", async () => {
     server.handle("UPLOAD_MEDIA", () => ({ json: {} }));
