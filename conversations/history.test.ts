@@ -102,6 +102,24 @@ describe("loading and fetching the history", () => {
     expect(focus.mock.contexts).toEqual([el("scrollerFocusReceiversid2")]);
   });
 
+  it.each([
+    [99, []],
+    [100, [50]],
+    [149, [50]],
+    [1000, Array.from({ length: 19 }, () => 50)],
+  ])("of %i messages keeps the newest 50 to 99 as they are and groups the older ones by 50", (count, groups) => {
+    const focus = vi.spyOn(HTMLElement.prototype, "focus");
+    load(...Array.from({ length: count }, (_, i) => record({ i, mt: "m" + i })));
+    const history = el("conversationHistory");
+    const grouped = Array.from(history.querySelectorAll(":scope > .historyGroup"));
+    expect(grouped.map((g) => g.querySelectorAll(".message").length)).toEqual(groups);
+    expect(grouped.every((g) => g.children.length === 100)).toBe(true);
+    expect(shownMessageIds()).toEqual(Array.from({ length: count }, (_, i) => "sid" + i));
+    expect(history.querySelectorAll(":scope > .message")).toHaveLength(count - 50 * groups.length);
+    expect(messageBlock("sid0").nextElementSibling?.id).toBe("scrollerFocusReceiversid0");
+    expect(focus.mock.contexts).toEqual([el("scrollerFocusReceiversid" + (count - 1))]);
+  });
+
   it("stops at a record of an unknown type, keeping those before it", () => {
     expect(() => load(record({ i: 1 }), record({ i: 2, messageType: "note" }), record({ i: 3 }))).toThrow(
       "messageType unrecognized ('note')",

@@ -311,6 +311,28 @@ _MessengerMgr.prototype.addMessageToHistory = function (
   }
 };
 
+const MESSAGES_PER_GROUP = 50;
+
+/**
+ * All but the newest 50 to 99 messages of a drawn history in groups of 50, each laid out only as
+ * it nears the view: a long history then costs the page a few boxes instead of two per message,
+ * and what shows at first is laid out as before.
+ */
+function groupedOlderMessages(batch: DocumentFragment): DocumentFragment {
+  // Each message is its block and its anchor.
+  const nodes = Array.from(batch.childNodes);
+  const perGroup = 2 * MESSAGES_PER_GROUP;
+  const groups: HTMLElement[] = [];
+  for (let at = 0; nodes.length - at >= 2 * perGroup; at += perGroup) {
+    const group = document.createElement("div");
+    group.className = "historyGroup";
+    group.append(...nodes.slice(at, at + perGroup));
+    groups.push(group);
+  }
+  batch.prepend(...groups);
+  return batch;
+}
+
 _MessengerMgr.prototype.loadConversationHistory = function (this: _MessengerMgr): void {
   try {
     const server = app.CommMgr.getControlServer();
@@ -341,7 +363,7 @@ _MessengerMgr.prototype.loadConversationHistory = function (this: _MessengerMgr)
         last = anchor;
       }
     } finally {
-      byId("conversationHistory").append(batch);
+      byId("conversationHistory").append(groupedOlderMessages(batch));
     }
     if (last !== null) scrollTo(last);
     this.getCurrentMobileEditorTextarea().blur();
