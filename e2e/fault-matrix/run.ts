@@ -21,6 +21,8 @@ export interface Scenario {
   act(s: Session): Promise<void>;
   /** What the user sees once the action worked. */
   worked(s: Session): Promise<void>;
+  /** What the user must still see once the action failed, beside the outcome's own alert. */
+  failed?(s: Session): Promise<void>;
   /** The loops running while the action is taken, by handler key and period. */
   loops?: ReadonlyArray<readonly [HandlerKey, number]>;
   /** The key is itself sent by a loop, so other cycles may come between the fault and the check. */
@@ -134,8 +136,10 @@ export function runMatrix(browser: () => Browser, scenarios: Partial<Record<Hand
       }
       await reloaded();
       await expectOutcome(s, outcome, scenario, plainAlerts, consoleLines);
+      if (outcome.kind !== "works") await scenario.failed?.(s);
       if (!scenario.isLoop) {
-        const posts = name === "badRequest21" && !asynchronous ? 21 : 1;
+        // Only the request path posts again after a 400; an upload is handed over once.
+        const posts = name === "badRequest21" && !asynchronous && operation.mode !== "upload" ? 21 : 1;
         expect(s.server.requestsFor(key).length - before).toBe(posts);
       }
       s.server.clearReplies(key);
