@@ -33,6 +33,8 @@ export interface Scenario {
   retriedInDialog?: boolean;
   /** The action ends in a reload: the page is read only once the new one has loaded. */
   reloads?: boolean;
+  /** A quiet failure does not stop the flow, which goes on to its end: there is nothing to repeat. */
+  quietGoesOn?: boolean;
 }
 
 /** Resolves once the next page has loaded, or at once when the scenario does not reload. */
@@ -150,8 +152,8 @@ export function runMatrix(browser: () => Browser, scenarios: Partial<Record<Hand
       if (!scenario.retriedInDialog && (await dialogOf(s.page)).kind !== null) await tapDialogButton(s.page, "trueButton");
       for (const [loopKey, period] of scenario.loops ?? []) await expectLoopOnTime(s, loopKey, period);
 
-      // A slow reply that was waited for has already shown the action working.
-      if (outcome.kind !== "works") {
+      // A slow reply that was waited for, or a flow that went on past a quiet failure, has already shown the action working.
+      if (outcome.kind !== "works" && !(outcome.kind === "quiet" && scenario.quietGoesOn)) {
         const reloadedAgain = reloadOf(s, scenario);
         await scenario.act(s);
         await reloadedAgain();
