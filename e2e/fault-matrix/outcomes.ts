@@ -1,9 +1,10 @@
 // What the user sees when one handler key meets one fault of the request path, cell by cell.
 // The browser matrix (e2e/fault-matrix/*.test.ts) reaches each key through the user action that sends it.
-import { DEFAULT_ERROR_MESSAGE, NO_SESSION_MESSAGE } from "../../link/comm-mgr";
+import { DEFAULT_ERROR_MESSAGE, NO_SESSION_MESSAGE, RETRIED_BAD_REQUEST_MESSAGE } from "../../link/comm-mgr";
 import { CONNECTION_LOST_MESSAGE, NEW_DEVICE_SIGN_IN_FAILED, UNRECOGNIZED_PASSPHRASE_MESSAGE } from "../../accounts/new-device";
 import { SIGN_IN_FAILED } from "../../accounts/sign-in";
 import { msg as vessorMsg } from "../../accounts/vessor-flows";
+import { ACCOUNT_NOT_CREATED } from "../../accounts/shared-steps";
 
 export const FAULTS = ["notJson", "errorMsg", "badRequest21", "status500", "timeOut", "drop"] as const;
 export type FaultName = (typeof FAULTS)[number];
@@ -104,6 +105,22 @@ export const OUTCOMES: Readonly<Record<string, Readonly<Record<FaultName, Outcom
   },
 
   // Account creation from the home screen and by invitation (account-creation.test.ts).
+  // The invitation tokens are fetched unseen behind the handle screen: without them the account is
+  // made all the same, with a passphrase made up on the phone; a raised failure reaches the console.
+  GET_SECOND_USER_TEMP_KEY: {
+    notJson: { kind: "quiet", console: "GET_SECOND_USER_TEMP_KEY failed: The reply to GET_SECOND_USER_TEMP_KEY is not a JSON object." },
+    errorMsg: { kind: "quiet", console: "GET_SECOND_USER_TEMP_KEY failed: The server could not do that." },
+    badRequest21: { kind: "quiet", console: `GET_SECOND_USER_TEMP_KEY failed: ${RETRIED_BAD_REQUEST_MESSAGE}` },
+    status500: { kind: "quiet" },
+    timeOut: works,
+    drop: { kind: "quiet" },
+  },
+  // The handle check: a failed check is a problem, not a taken name.
+  IS_UNUSED_HANDLE: failsWith(defaultAlert("authNewAccountChooseHandle")),
+  // The creations: a failure without the server's reason is the flow's own message; the first
+  // user stays on the emptied handle box, the invited one on the typed PIN.
+  CREATE_INITIAL_USER_ACCOUNT: failsWith(flowAlert(ACCOUNT_NOT_CREATED, "authNewAccountChooseHandle")),
+  CREATE_SECOND_USER_ACCOUNT: failsWith(flowAlert(ACCOUNT_NOT_CREATED, "authSecondUserChoosePin")),
 
   // A new device, signing out and destroying the account (new-device.test.ts, sign-out.test.ts).
   // The passphrases of the settings: a request that fails or a reply without a passphrase gives the
