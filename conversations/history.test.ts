@@ -120,6 +120,18 @@ describe("loading and fetching the history", () => {
     expect(focus.mock.contexts).toEqual([el("scrollerFocusReceiversid" + (count - 1))]);
   });
 
+  it("pictures the delete icons in view at once, and those of the older groups once the page is idle", () => {
+    load(...Array.from({ length: 120 }, (_, i) => record({ i })));
+    const pictured = (): boolean[] =>
+      Array.from(document.querySelectorAll<HTMLImageElement>("#conversationHistory .deleteMsgIcon"), (icon) => icon.hasAttribute("src"));
+    expect(pictured()).toEqual([...Array.from({ length: 50 }, () => false), ...Array.from({ length: 70 }, () => true)]);
+    vi.runAllTimers();
+    expect(pictured()).toEqual(Array.from({ length: 120 }, () => true));
+    const sources = new Set(Array.from(document.querySelectorAll("#conversationHistory .deleteMsgIcon"), (icon) => icon.getAttribute("src")));
+    const template = el("messageTemplate") as HTMLTemplateElement;
+    expect([...sources]).toEqual([template.content.querySelector("img")?.getAttribute("src")]);
+  });
+
   it("stops at a record of an unknown type, keeping those before it", () => {
     expect(() => load(record({ i: 1 }), record({ i: 2, messageType: "note" }), record({ i: 3 }))).toThrow(
       "messageType unrecognized ('note')",

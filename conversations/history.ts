@@ -207,17 +207,58 @@ function mediaContent(text: string, server: Server | null): DocumentFragment {
 }
 
 // The template's block brought into the page's document once: a clone of it is born there,
-// where a clone of the template's own would be adopted, node by node, when appended.
-const blockPrototypes = new WeakMap<HTMLTemplateElement, HTMLElement>();
+// where a clone of the template's own would be adopted, node by node, when appended. A second
+// copy has a delete icon without its picture.
+interface BlockPrototypes {
+  whole: HTMLElement;
+  iconless: HTMLElement;
+  iconSource: string;
+}
+const blockPrototypes = new WeakMap<HTMLTemplateElement, BlockPrototypes>();
+
+// While a history is drawn, the delete icons that wait for their picture: each picture costs the
+// page an image load, and most of a long history is out of view.
+let iconsWaiting: HTMLImageElement[] | null = null;
+
+function prototypes(): BlockPrototypes {
+  const template = byId<HTMLTemplateElement>("messageTemplate");
+  let found = blockPrototypes.get(template);
+  if (found === undefined) {
+    const whole = document.importNode(template.content.firstElementChild as HTMLElement, true);
+    const iconless = whole.cloneNode(true) as HTMLElement;
+    const icon = iconless.firstElementChild as HTMLImageElement;
+    const iconSource = icon.getAttribute("src") ?? "";
+    icon.removeAttribute("src");
+    found = { whole, iconless, iconSource };
+    blockPrototypes.set(template, found);
+  }
+  return found;
+}
 
 function newMessageBlock(): HTMLElement {
-  const template = byId<HTMLTemplateElement>("messageTemplate");
-  let prototype = blockPrototypes.get(template);
-  if (prototype === undefined) {
-    prototype = document.importNode(template.content.firstElementChild as HTMLElement, true);
-    blockPrototypes.set(template, prototype);
+  const { whole, iconless } = prototypes();
+  if (iconsWaiting === null) return whole.cloneNode(true) as HTMLElement;
+  const block = iconless.cloneNode(true) as HTMLElement;
+  iconsWaiting.push(block.firstElementChild as HTMLImageElement);
+  return block;
+}
+
+/** Pictures the icons shown at once now, and those of the older groups once the page is idle. */
+function pictureIcons(icons: readonly HTMLImageElement[]): void {
+  const source = prototypes().iconSource;
+  const grouped: HTMLImageElement[] = [];
+  for (const icon of icons) {
+    if (icon.closest(".historyGroup") === null) icon.setAttribute("src", source);
+    else grouped.push(icon);
   }
-  return prototype.cloneNode(true) as HTMLElement;
+  if (grouped.length === 0) return;
+  app.shell.device.whenIdle(() => {
+    try {
+      for (const icon of grouped) if (icon.isConnected && !icon.hasAttribute("src")) icon.setAttribute("src", source);
+    } catch (e) {
+      console.warn("the history's icons were not all shown:", e instanceof Error ? e.message : String(e));
+    }
+  });
 }
 
 function twoDigits(n: number): string {
@@ -352,6 +393,8 @@ _MessengerMgr.prototype.loadConversationHistory = function (this: _MessengerMgr)
     // already in this batch is shown once.
     const batch = document.createDocumentFragment();
     const drawn = new Set<string>();
+    const icons: HTMLImageElement[] = [];
+    iconsWaiting = icons;
     try {
       for (const r of list) {
         const id = "sid" + r.i;
@@ -363,7 +406,9 @@ _MessengerMgr.prototype.loadConversationHistory = function (this: _MessengerMgr)
         last = anchor;
       }
     } finally {
+      iconsWaiting = null;
       byId("conversationHistory").append(groupedOlderMessages(batch));
+      pictureIcons(icons);
     }
     if (last !== null) scrollTo(last);
     this.getCurrentMobileEditorTextarea().blur();

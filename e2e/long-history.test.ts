@@ -19,6 +19,11 @@ function inView(page: Page, id: string): Promise<boolean> {
   }, id);
 }
 
+/** The width of the message's delete icon as loaded; 0 while it has no picture. */
+function iconWidth(page: Page, id: string): Promise<number> {
+  return page.evaluate((id) => (document.querySelector(`[id="${id}"] .deleteMsgIcon`) as HTMLImageElement | null)?.naturalWidth ?? 0, id);
+}
+
 describe("a history of a thousand messages", () => {
   it("shows its newest messages at the bottom, and its oldest once scrolled to the top", async () => {
     const session = await openSession(browser());
@@ -36,6 +41,7 @@ describe("a history of a thousand messages", () => {
     const last = store.history(vessor.id, alice.id).at(-1)?.i;
     await expect.poll(() => inView(page, `sid${last}`)).toBe(true);
     expect(await page.locator(`[id="sid${last}"] .messageContent`).textContent()).toBe(`message number ${COUNT - 1}`);
+    await expect.poll(() => iconWidth(page, `sid${last}`)).toBeGreaterThan(0);
     await page.screenshot({ path: "build/e2e/long-history-newest.png" });
 
     await page.evaluate(() => {
@@ -43,6 +49,7 @@ describe("a history of a thousand messages", () => {
     });
     await expect.poll(() => inView(page, `sid${first}`)).toBe(true);
     expect(await page.locator(`[id="sid${first}"] .messageContent`).textContent()).toBe("message number 0");
+    await expect.poll(() => iconWidth(page, `sid${first}`)).toBeGreaterThan(0);
     await page.screenshot({ path: "build/e2e/long-history-oldest.png" });
   });
 });
