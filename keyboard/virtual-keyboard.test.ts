@@ -445,6 +445,29 @@ describe("the suggestion bar", () => {
     watch.disconnect();
   });
 
+  // Nothing waits for a timer: the frame that shows the key's touch shows its suggestions.
+  it("is in place, unshifted and cased, when a letter's touch under one-shot shift returns", () => {
+    tap(SHIFT);
+    tapChar("h");
+    expect(box.value).toBe("H");
+    expect(shownLayouts()).toEqual(["unshifted"]);
+    expect(slotTexts()).toEqual(["h|i", "h|a", "h|", "h|e", "H|al"]);
+  });
+
+  it.each([
+    ["a letter typed before other text", "h there", 1, 1, "e", "he there", "he|"],
+    ["backspace before other text", "hex there", 3, 3, "back", "he there", "he|"],
+    ["backspace over a selection", "hello there", 1, 5, "back", "h there", "h|"],
+  ])("follows the caret after %s as soon as the touch returns", (_name, text, start, end, key, after, third) => {
+    vi.runAllTimers();
+    box.value = text;
+    box.setSelectionRange(start, end);
+    if (key === "back") tap(BACK);
+    else tapChar(key);
+    expect(box.value).toBe(after);
+    expect(slotTexts()[2]).toBe(third);
+  });
+
   it("follows typing: a space empties it, backspace shortens the word, don' then t looks up t", () => {
     tapChar("h");
     tapChar("e");

@@ -230,27 +230,42 @@ export class _VirtualKeyboard {
     const messenger = app.MessengerMgr;
     const textarea = messenger.getCurrentMobileEditorTextarea();
     const face = keyEl ? (keyEl.firstElementChild as HTMLElement | null) : null;
-    if (face) this.flash(face);
-    messenger.focusEditor();
     const v = this._handleSpecialCharsForKeyClick(value);
-    if (v === "__symnum") this.pressSymNum();
-    else if (v === "__shift") this.pressShift();
-    else if (v === "__back") this.backspace(textarea);
-    else if (v !== "__enter" && v !== "") {
-      if (/\S/.test(v) && face) this.showBubble(v, face);
-      const at = textarea.selectionStart;
-      textarea.setRangeText(v, at, at, "end");
+    const typed = v !== "__symnum" && v !== "__shift" && v !== "__back" && v !== "__enter" && v !== "";
+    // Read before anything is written, so that they cost no layout of their own; the caret
+    // then follows from what the key does.
+    const bubbleAt = typed && face && /\S/.test(v) ? pageOrigin(face) : null;
+    let caret: Caret = { start: textarea.selectionStart, end: textarea.selectionEnd };
+    // The unshift and the suggestions run once the key's own work is done, as timers did, but
+    // in the same task, so that the frame that shows the key shows them too.
+    let unshiftAfter = false;
+    let refreshAfter = false;
+    try {
+      messenger.focusEditor();
+      if (v === "__symnum") this.pressSymNum();
+      else if (v === "__shift") this.pressShift();
+      else if (v === "__back") caret = this.backspace(textarea, caret);
+      else if (typed) {
+        const at = caret.start;
+        textarea.setRangeText(v, at, at, "end");
+        caret = { start: at + v.length, end: at + v.length };
+      }
+      // After the text, whose change lays the page out at once, so that this change waits
+      // for the frame.
+      if (face) this.flash(face);
+      if (bubbleAt) this.showBubble(v, bubbleAt);
+      messenger.plaintextEditorContentsChange(textarea.value);
+      unshiftAfter = v !== "__symnum" && v !== "__shift" && !this.currModeShiftedLocked && !this.currModeSymNumLocked;
+      if (v === "__enter") {
+        if (!this.sendFromKey()) return;
+      } else if (keyEl) {
+        refreshAfter = true;
+      }
+      messenger.showOrHideMsgComposeLabel(false);
+    } finally {
+      if (unshiftAfter) guarded("unshift", () => this._revertToUnshifted());
+      if (refreshAfter) guarded("suggestion refresh", () => this.refreshWordSuggestions(textarea, caret));
     }
-    messenger.plaintextEditorContentsChange(textarea.value);
-    if (v !== "__symnum" && v !== "__shift" && !this.currModeShiftedLocked && !this.currModeSymNumLocked) {
-      setTimeout(() => guarded("unshift", () => this._revertToUnshifted()), 0);
-    }
-    if (v === "__enter") {
-      if (!this.sendFromKey()) return;
-    } else if (keyEl) {
-      setTimeout(() => guarded("suggestion refresh", () => this.refreshWordSuggestions(textarea)), 0);
-    }
-    messenger.showOrHideMsgComposeLabel(false);
   }
 
   /** The send key's send; false when it failed, after the failure has been handled. */
@@ -283,27 +298,27 @@ export class _VirtualKeyboard {
     }, FLASH_MILLIS);
   }
 
-  private showBubble(text: string, face: HTMLElement): void {
+  private showBubble(text: string, face: { top: number; left: number }): void {
     this.keyboardFeedbackPointer ??= byId("keyboardFeedbackPointer");
     this.keyboardFeedbackPointerContents ??= byId("innerWrapper");
     const pointer = this.keyboardFeedbackPointer;
     this.keyboardFeedbackPointerContents.textContent = text;
     // The bubble lies in the zoomed body, so page coordinates go back into its own px.
     const zoom = bodyZoom();
-    const rect = face.getBoundingClientRect();
-    pointer.style.top = `${(rect.top + window.scrollY) / zoom - BUBBLE_ABOVE_PX}px`;
-    pointer.style.left = `${(rect.left + window.scrollX) / zoom - BUBBLE_LEFT_PX}px`;
+    pointer.style.top = `${face.top / zoom - BUBBLE_ABOVE_PX}px`;
+    pointer.style.left = `${face.left / zoom - BUBBLE_LEFT_PX}px`;
     setTimeout(() => {
       pointer.style.top = "0px";
       pointer.style.left = `${BUBBLE_PARK_LEFT_PX}px`;
     }, BUBBLE_MILLIS);
   }
 
-  private backspace(textarea: HTMLTextAreaElement): void {
+  /** Deletes the selection or the character before the caret; the caret after it. */
+  private backspace(textarea: HTMLTextAreaElement, caret: Caret): Caret {
     const messenger = app.MessengerMgr;
     messenger.focusEditor();
-    let start = textarea.selectionStart;
-    const end = textarea.selectionEnd;
+    let { start } = caret;
+    const { end } = caret;
     if (start === end && start > 0) {
       start -= 1;
       // Never leave half of a surrogate pair behind.
@@ -312,6 +327,7 @@ export class _VirtualKeyboard {
     }
     if (start !== end) textarea.setRangeText("", start, end, "end");
     messenger.focusEditor();
+    return start !== end ? { start, end: start } : caret;
   }
 
   private pressSymNum(): void {
@@ -410,15 +426,11 @@ export class _VirtualKeyboard {
   // ---- Word suggestions ---------------------------------------------------------------------
 
   getCurrentWordBeforeCaretFromSelection(textarea: HTMLTextAreaElement): string {
-    try {
-      return wordBeforeCaret(textarea.value, textarea.selectionStart, textarea.selectionEnd);
-    } catch {
-      return "";
-    }
+    return wordAt(textarea, { start: textarea.selectionStart, end: textarea.selectionEnd });
   }
 
-  private refreshWordSuggestions(textarea: HTMLTextAreaElement): void {
-    const word = this.getCurrentWordBeforeCaretFromSelection(textarea);
+  private refreshWordSuggestions(textarea: HTMLTextAreaElement, caret: Caret): void {
+    const word = wordAt(textarea, caret);
     const words = word ? app.Dictionary.lookup(word, this.MAX_WORD_SUGGESTIONS) : [];
     this.setCurrentWordSuggestionsArray(word, words);
   }
@@ -544,6 +556,25 @@ export class _VirtualKeyboard {
     this._revertToUnshifted();
     this.forceCaretFocusHack(true);
   }
+}
+
+interface Caret {
+  start: number;
+  end: number;
+}
+
+function wordAt(textarea: HTMLTextAreaElement, caret: Caret): string {
+  try {
+    return wordBeforeCaret(textarea.value, caret.start, caret.end);
+  } catch {
+    return "";
+  }
+}
+
+/** An element's top left corner in page coordinates. */
+function pageOrigin(el: HTMLElement): { top: number; left: number } {
+  const rect = el.getBoundingClientRect();
+  return { top: rect.top + window.scrollY, left: rect.left + window.scrollX };
 }
 
 function isHighSurrogate(code: number): boolean {
