@@ -35,6 +35,12 @@ export interface Scenario {
   reloads?: boolean;
   /** A quiet failure does not stop the flow, which goes on to its end: there is nothing to repeat. */
   quietGoesOn?: boolean;
+  /**
+   * The server carried out the request whose reply came too late, so there is nothing left to
+   * repeat (an account already gone): what the user meets once the time-out's alert is read,
+   * checked in place of the loops and the repeated action.
+   */
+  afterTimeOut?(s: Session): Promise<void>;
 }
 
 /** Resolves once the next page has loaded, or at once when the scenario does not reload. */
@@ -150,14 +156,18 @@ export function runMatrix(browser: () => Browser, scenarios: Partial<Record<Hand
       await s.context.clock.runFor(1000);
       expect((await dialogOf(s.page)).kind).not.toBe("blocking");
       if (!scenario.retriedInDialog && (await dialogOf(s.page)).kind !== null) await tapDialogButton(s.page, "trueButton");
-      for (const [loopKey, period] of scenario.loops ?? []) await expectLoopOnTime(s, loopKey, period);
+      if (name === "timeOut" && scenario.afterTimeOut) {
+        await scenario.afterTimeOut(s);
+      } else {
+        for (const [loopKey, period] of scenario.loops ?? []) await expectLoopOnTime(s, loopKey, period);
 
-      // A slow reply that was waited for, or a flow that went on past a quiet failure, has already shown the action working.
-      if (outcome.kind !== "works" && !(outcome.kind === "quiet" && scenario.quietGoesOn)) {
-        const reloadedAgain = reloadOf(s, scenario);
-        await scenario.act(s);
-        await reloadedAgain();
-        await scenario.worked(s);
+        // A slow reply that was waited for, or a flow that went on past a quiet failure, has already shown the action working.
+        if (outcome.kind !== "works" && !(outcome.kind === "quiet" && scenario.quietGoesOn)) {
+          const reloadedAgain = reloadOf(s, scenario);
+          await scenario.act(s);
+          await reloadedAgain();
+          await scenario.worked(s);
+        }
       }
       expect(plainAlerts).toEqual([]);
       expect(s.pageErrors).toEqual([]);
