@@ -48,11 +48,28 @@ async function firstAccountMade(s: Session): Promise<void> {
   await dialogsClosed(s, "the creation's dialogs to close");
 }
 
-const firstHandle: Scenario = {
+/** The mark of the stored key: "false" until the server has made the account, and the next start then drops it. */
+function keyMark(s: Session): Promise<string | null> {
+  return s.page.evaluate(() => localStorage.getItem("accountCreatedForBytesKey"));
+}
+
+/** A failed step on the handle screen: the box as the flow leaves it, and no account's key on the phone. */
+function handleScreenFailed(boxAfter: string): (s: Session) => Promise<void> {
+  return async (s) => {
+    expect(await s.page.inputValue("#creatingUserHandle")).toBe(boxAfter);
+    expect(await keyMark(s)).toBe("false");
+  };
+}
+
+const firstHandle = (boxAfter: string): Scenario => ({
   prepare: onFirstHandle,
   act: submitFirstHandle,
-  worked: firstAccountMade,
-};
+  async worked(s) {
+    await firstAccountMade(s);
+    expect(await keyMark(s)).toBe("true");
+  },
+  failed: handleScreenFailed(boxAfter),
+});
 
 /** Bob's vessor waits for its confidant; this phone types its passphrase, a handle and a PIN. */
 async function onInvitedPin(s: Session): Promise<void> {
@@ -94,8 +111,9 @@ const SCENARIOS: Partial<Record<HandlerKey, Scenario>> = {
     },
     quietGoesOn: true,
   },
-  IS_UNUSED_HANDLE: firstHandle,
-  CREATE_INITIAL_USER_ACCOUNT: firstHandle,
+  // A check that failed loses nothing typed; a refused creation empties the box.
+  IS_UNUSED_HANDLE: firstHandle("alice7"),
+  CREATE_INITIAL_USER_ACCOUNT: firstHandle(""),
   CREATE_SECOND_USER_ACCOUNT: {
     prepare: onInvitedPin,
     async act(s) {
@@ -105,6 +123,15 @@ const SCENARIOS: Partial<Record<HandlerKey, Scenario>> = {
       await shows(s.page, "authVessorList");
       await dialogsClosed(s, "the creation's dialogs to close");
       await waitUntil(async () => (await vessorListNames(s.page)).join() === "bobs\u00a0place", "the joined vessor in the list");
+      expect(await keyMark(s)).toBe("true");
+    },
+    // The typed PIN stays for another "next".
+    async failed(s) {
+      const shown = await s.page.$$eval("#authSecondUserChoosePinPinHolder .pinNumeral:not([hidden])", (els) =>
+        els.map((e) => e.textContent ?? "").join(""),
+      );
+      expect(shown).toBe(PIN);
+      expect(await keyMark(s)).toBe("false");
     },
   },
 };
