@@ -77,14 +77,21 @@ describe("the unregistered-confidant warning", () => {
   });
 
   it.each([
-    ["raised", { status: 200, text: '{"errorMsg":"x"}' }],
-    ["brought nothing", undefined],
-  ])("a suppression request that %s changes nothing on the phone", (_what, reply) => {
+    ["ADD_SUPPRESS_ALERT_CODE", "raised", { status: 200, text: '{"errorMsg":"x"}' }, []],
+    ["ADD_SUPPRESS_ALERT_CODE", "brought nothing", undefined, []],
+    ["REMOVE_SUPPRESS_ALERT_CODE", "raised", { status: 200, text: "<html>" }, ["unregisteredConfidant"]],
+    ["REMOVE_SUPPRESS_ALERT_CODE", "brought nothing", undefined, ["unregisteredConfidant"]],
+  ])("%s that %s changes nothing on the phone, and the box shows what is in force", (key, _what, reply, inForce) => {
     enter(TOKEN);
-    t.shell.http.replySync("ADD_SUPPRESS_ALERT_CODE", reply);
+    if (key === "REMOVE_SUPPRESS_ALERT_CODE") box().click();
+    t.shell.http.replySync(key, reply);
     box().click();
-    expect(app.UiMgr.acctPrefs.suppressAlertCodesAcctPref).toEqual([]);
-    expect(app.UiMgr.showAlertBasedOnPrefs("unregisteredConfidant")).toBe(true);
+    expect(app.UiMgr.acctPrefs.suppressAlertCodesAcctPref).toEqual(inForce);
+    expect(box().checked).toBe(inForce.length > 0);
+    // Tapping again is the same choice once more, not its opposite.
+    box().click();
+    expect(sent(t, key)).toHaveLength(2);
+    expect(app.UiMgr.acctPrefs.suppressAlertCodesAcctPref).toEqual(inForce.length > 0 ? [] : ["unregisteredConfidant"]);
   });
 
   it("offline the gate refuses and the warning will show again", () => {

@@ -137,6 +137,8 @@ _UiMgr.prototype.getDontShowAlertAgainHtml = function (this: _UiMgr, alertCode: 
     } catch (e) {
       console.warn("saving the warning choice failed", e instanceof Error ? e.message : "");
     }
+    // A choice the server did not take must not look taken: the box shows what is in force.
+    box.checked = !this.showAlertBasedOnPrefs(alertCode);
   });
   const label = document.createElement("label");
   label.htmlFor = box.id;
