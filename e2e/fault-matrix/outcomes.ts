@@ -5,6 +5,8 @@ import { CONNECTION_LOST_MESSAGE, NEW_DEVICE_SIGN_IN_FAILED, UNRECOGNIZED_PASSPH
 import { SIGN_IN_FAILED } from "../../accounts/sign-in";
 import { msg as vessorMsg } from "../../accounts/vessor-flows";
 import { ACCOUNT_NOT_CREATED } from "../../accounts/shared-steps";
+import { settingsMsg } from "../../accounts/settings-flows";
+import { CREDENTIALS_FAILURE_PREFIX } from "../../link/notification-mgr";
 
 export const FAULTS = ["notJson", "errorMsg", "badRequest21", "status500", "timeOut", "drop"] as const;
 export type FaultName = (typeof FAULTS)[number];
@@ -140,6 +142,21 @@ export const OUTCOMES: Readonly<Record<string, Readonly<Record<FaultName, Outcom
   LOG_IN_WITH_NEW_DEVICE_IMAGE_KEY: failsWith(flowAlert(NEW_DEVICE_SIGN_IN_FAILED, "authImportAccountEnterExistingPin")),
 
   // The settings: alerts kept quiet, account preferences, the handle, notifications (settings.test.ts).
+  // A save that raised or brought nothing takes no effect and says nothing; `{}` at status 500 is a
+  // reply, and these saves read none of it.
+  ADD_SUPPRESS_ALERT_CODE: savedQuietly("ADD_SUPPRESS_ALERT_CODE", (text) => `ADD_SUPPRESS_ALERT_CODE failed ${text}`),
+  REMOVE_SUPPRESS_ALERT_CODE: savedQuietly("REMOVE_SUPPRESS_ALERT_CODE", (text) => `REMOVE_SUPPRESS_ALERT_CODE failed ${text}`),
+  CHANGE_ACCOUNT_PREF: savedQuietly("CHANGE_ACCOUNT_PREF", (text) => `CHANGE_ACCOUNT_PREF failed: ${text}`),
+  CHANGE_HANDLE: failsWith(flowAlert(settingsMsg.handleNotChanged)),
+  // The registration only reaches the console, whatever its fault; the save before it stands.
+  PUSH_NOTIFICATION_REGISTRATION: {
+    notJson: quiet(linkFailure("PUSH_NOTIFICATION_REGISTRATION").notJson),
+    errorMsg: quiet(linkFailure("PUSH_NOTIFICATION_REGISTRATION").errorMsg),
+    badRequest21: quiet(linkFailure("PUSH_NOTIFICATION_REGISTRATION").badRequest21),
+    status500: quiet(CREDENTIALS_FAILURE_PREFIX),
+    timeOut: works,
+    drop: quiet(CREDENTIALS_FAILURE_PREFIX + "no reply"),
+  },
 
   // Entering and leaving a vessor, its history and the correspondent's messages (conversation.test.ts).
 
@@ -158,4 +175,33 @@ export function expectedText(outcome: Outcome): string | null {
     default:
       return null;
   }
+}
+
+// The settings' saves and the push registration: failures that reach only the console.
+
+function quiet(consoleLine?: string): Outcome {
+  return { kind: "quiet", console: consoleLine };
+}
+
+/** What a synchronous request raises for each fault that makes it raise, as the request path words it. */
+function linkFailure(key: string): Record<"notJson" | "errorMsg" | "badRequest21", string> {
+  return {
+    notJson: `The reply to ${key} is not a JSON object.`,
+    // The text of the runner's errorMsg fault.
+    errorMsg: "The server could not do that.",
+    badRequest21: RETRIED_BAD_REQUEST_MESSAGE,
+  };
+}
+
+/** A save that raised leaves the line `logged` makes of its failure; one that brought nothing, none. */
+function savedQuietly(key: string, logged: (failure: string) => string): Record<FaultName, Outcome> {
+  const failure = linkFailure(key);
+  return {
+    notJson: quiet(logged(failure.notJson)),
+    errorMsg: quiet(logged(failure.errorMsg)),
+    badRequest21: quiet(logged(failure.badRequest21)),
+    status500: works,
+    timeOut: works,
+    drop: quiet(),
+  };
 }
