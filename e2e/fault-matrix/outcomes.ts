@@ -140,6 +140,9 @@ export const OUTCOMES: Readonly<Record<string, Readonly<Record<FaultName, Outcom
   }),
   // The new device's sign-in: every failure is the sign-in's own alert on the PIN screen.
   LOG_IN_WITH_NEW_DEVICE_IMAGE_KEY: failsWith(flowAlert(NEW_DEVICE_SIGN_IN_FAILED, "authImportAccountEnterExistingPin")),
+  // Signing out from the list: the reply is not read and a request that fails is ignored, so every
+  // fault ends on the start screen without a word; `{}` at status 500 and a slow reply are replies.
+  LOG_OUT: failsWith({ kind: "quiet" }, { status500: works }),
 
   // The settings: alerts kept quiet, account preferences, the handle, notifications (settings.test.ts).
   // A save that raised or brought nothing takes no effect and says nothing; `{}` at status 500 is a
