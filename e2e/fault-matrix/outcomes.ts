@@ -3,6 +3,7 @@
 import { DEFAULT_ERROR_MESSAGE, NO_SESSION_MESSAGE, RETRIED_BAD_REQUEST_MESSAGE } from "../../link/comm-mgr";
 import { CONNECTION_LOST_MESSAGE, NEW_DEVICE_SIGN_IN_FAILED, UNRECOGNIZED_PASSPHRASE_MESSAGE } from "../../accounts/new-device";
 import { SIGN_IN_FAILED } from "../../accounts/sign-in";
+import { ACCOUNT_DESTROY_FAILED } from "../../accounts/sign-out";
 import { msg as vessorMsg } from "../../accounts/vessor-flows";
 import { ACCOUNT_NOT_CREATED } from "../../accounts/shared-steps";
 import { settingsMsg } from "../../accounts/settings-flows";
@@ -143,6 +144,12 @@ export const OUTCOMES: Readonly<Record<string, Readonly<Record<FaultName, Outcom
   // Signing out from the list: the reply is not read and a request that fails is ignored, so every
   // fault ends on the start screen without a word; `{}` at status 500 and a slow reply are replies.
   LOG_OUT: failsWith({ kind: "quiet" }, { status500: works }),
+  // The destruction waits for the server: every failure keeps the key and says it could not be done.
+  // After a time-out the server has destroyed the account all the same; once the alert is read the
+  // poll finds the session without an account and says so (the scenario's check after a time-out).
+  DESTROY_ACCOUNT: failsWith(flowAlert(ACCOUNT_DESTROY_FAILED, "authVessorList"), {
+    timeOut: flowAlert(ACCOUNT_DESTROY_FAILED, "authVessorList"),
+  }),
 
   // The settings: alerts kept quiet, account preferences, the handle, notifications (settings.test.ts).
   // A save that raised or brought nothing takes no effect and says nothing; `{}` at status 500 is a
