@@ -9,6 +9,7 @@ import { ACCOUNT_POLL, PIN, shows } from "./steps";
 const browser = useBrowser();
 
 let renames = 0;
+let invitation = "";
 
 const SCENARIOS: Partial<Record<HandlerKey, Scenario>> = {
   LOG_IN_WITH_IMAGE_KEY: {
@@ -63,12 +64,14 @@ const SCENARIOS: Partial<Record<HandlerKey, Scenario>> = {
   },
   PREVALIDATE_HOMEPAGE_ENTERED_PASSCODE: {
     async prepare(s) {
-      // The server's account-creation handlers are not in yet: it answers for an invitation here.
-      s.server.handle("PREVALIDATE_HOMEPAGE_ENTERED_PASSCODE", () => ({ json: { success: true, successType: "vessorKeyFound" } }));
+      // Bob's new vessor waits for its confidant under this passphrase.
+      const store = s.server.store;
+      const bob = store.addAccount({ handle: "bob8", pinDigits: "777135" });
+      invitation = store.addInvitation(store.addVessor({ accountId: bob.id, name: "bobs place" }, { accountId: null, name: "" }).id).passphrase;
       await loadClient(s);
     },
     async act(s) {
-      await s.page.fill("#authHomeAccessCode", "amber lantern river");
+      await s.page.fill("#authHomeAccessCode", invitation);
       await s.page.tap('[data-click="ClickHandlers.authHomeSubmitPasscode"]');
     },
     async worked(s) {
@@ -76,6 +79,5 @@ const SCENARIOS: Partial<Record<HandlerKey, Scenario>> = {
     },
   },
 };
-
 
 runMatrix(browser, SCENARIOS);
