@@ -27,6 +27,8 @@ export interface Scenario {
   loops?: ReadonlyArray<readonly [HandlerKey, number]>;
   /** The key is itself sent by a loop, so other cycles may come between the fault and the check. */
   isLoop?: boolean;
+  /** How many times the action posts the key (the back arrow leaves twice); 1 unless told. */
+  postsPerAction?: number;
   /** What the user sees when the action failed without a message (a "quiet" outcome). */
   quiet?(s: Session): Promise<void>;
   /** A failure leaves the flow's own dialog up, and the user tries again in it. */
@@ -147,7 +149,7 @@ export function runMatrix(browser: () => Browser, scenarios: Partial<Record<Hand
       if (outcome.kind !== "works") await scenario.failed?.(s);
       if (!scenario.isLoop) {
         // Only the request path posts again after a 400; an upload is handed over once.
-        const posts = name === "badRequest21" && !asynchronous && operation.mode !== "upload" ? 21 : 1;
+        const posts = (name === "badRequest21" && !asynchronous && operation.mode !== "upload" ? 21 : 1) * (scenario.postsPerAction ?? 1);
         expect(s.server.requestsFor(key).length - before).toBe(posts);
       }
       s.server.clearReplies(key);
