@@ -65,6 +65,8 @@ const FOCUS_ANCHOR_PREFIX = "scrollerFocusReceiver";
 const FOCUS_AFTER_LOAD_MILLIS = 100;
 const FOCUS_AFTER_SEND_MILLIS = 50;
 const REMOVE_ANIMATION_MILLIS = 250;
+/** Fetches of one announced message before it is left to the next entry's history. */
+const MAX_FETCH_ATTEMPTS = 5;
 
 /** A record of the reply list `ms`. */
 interface MessageRecord {
@@ -418,16 +420,38 @@ _MessengerMgr.prototype.loadConversationHistory = function (this: _MessengerMgr)
   }
 };
 
+/** A fetch that brought no success leaves its ids for a later check, a few times at most. */
+function noteFetch(messenger: _MessengerMgr, commaDelimMsgIds: string, fetched: boolean): void {
+  let givenUp = 0;
+  for (const id of commaDelimMsgIds.split(",")) {
+    const attempts = (messenger.unfetchedMessageIds.get(id) ?? 0) + 1;
+    if (!fetched && attempts < MAX_FETCH_ATTEMPTS) {
+      messenger.unfetchedMessageIds.set(id, attempts);
+      continue;
+    }
+    if (!fetched) givenUp += 1;
+    messenger.unfetchedMessageIds.delete(id);
+  }
+  if (givenUp > 0) console.warn(`${givenUp} announced message(s) could not be fetched; the next entry's history shows them`);
+}
+
 _MessengerMgr.prototype.retrieveNewMessages = function (this: _MessengerMgr, commaDelimMsgIds: string): void {
+  let fetched = false;
   try {
     const server = app.CommMgr.getControlServer();
-    const reply = app.CommMgr.initiateAjaxRequest(
-      server,
-      app.UiMgr.handlerKeys.RETRIEVE_CORRESPONDENT_MESSAGES,
-      { m: commaDelimMsgIds },
-      false,
-    );
-    if (reply !== undefined && reply["success"] === true) {
+    let reply: Reply | undefined;
+    try {
+      reply = app.CommMgr.initiateAjaxRequest(
+        server,
+        app.UiMgr.handlerKeys.RETRIEVE_CORRESPONDENT_MESSAGES,
+        { m: commaDelimMsgIds },
+        false,
+      );
+      fetched = reply !== undefined && reply["success"] === true;
+    } finally {
+      noteFetch(this, commaDelimMsgIds, fetched);
+    }
+    if (reply !== undefined && fetched) {
       const confidant = app.VessorMgr.getParsedCurrentConfidantName();
       for (const r of records(reply)) {
         const kind = r.ruc ? this.USER_TYPE_LOCAL : r.suc ? this.USER_TYPE_SYSTEM : this.USER_TYPE_CORRESPONDENT;

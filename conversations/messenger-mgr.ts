@@ -60,6 +60,8 @@ export class _MessengerMgr {
   currentMessageType = "standard";
   /** Counts the entries into a vessor, so that a check sent before the current one is told apart. */
   updateLoopEntry = 0;
+  /** Announced message ids whose fetch failed, with the attempts made; fetched again with later checks. */
+  readonly unfetchedMessageIds = new Map<string, number>();
   private composeLabel: HTMLElement | null = null;
 
   constructor() {

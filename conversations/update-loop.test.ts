@@ -119,6 +119,63 @@ describe("what a reply reports", () => {
     expect(shownMessageIds()).toEqual(["sid1", "sid3"]);
   });
 
+  const badRequest = { status: 400, text: "Bad Request" };
+  it.each([
+    ["a reply that is not JSON", [{ status: 200, text: "<html>busy</html>" }]],
+    ["an errorMsg", [json({ success: true, errorMsg: "not now", ms: [record({ i: 3 })] })]],
+    ["a reply without success", [json({ success: false })]],
+    ["status 500", [{ status: 500, text: "{}" }]],
+    ["no reply at all", [undefined]],
+    ["status 400 twenty-one times", Array.from({ length: 21 }, () => badRequest)],
+  ])("fetches a message again with the next check after %s", (_name, failure) => {
+    t.shell.http.replySync("RETRIEVE_CORRESPONDENT_MESSAGES", ...failure);
+    answer(t, "CHECK_FOR_UPDATES", { success: true, m: [3] });
+    vi.advanceTimersByTime(0);
+    expect(shownMessageIds()).toEqual(["sid1", "sid2"]);
+    nextCheck();
+    t.shell.http.replySync("RETRIEVE_CORRESPONDENT_MESSAGES", json({ success: true, ms: [record({ i: 3 }), record({ i: 4 })] }));
+    answer(t, "CHECK_FOR_UPDATES", { success: true, m: [4] });
+    vi.advanceTimersByTime(0);
+    expect(sent(t, "RETRIEVE_CORRESPONDENT_MESSAGES").at(-1)?.get("m")).toBe("3,4");
+    expect(shownMessageIds()).toEqual(["sid1", "sid2", "sid3", "sid4"]);
+    // Fetched once, asked for no more.
+    nextCheck();
+    answer(t, "CHECK_FOR_UPDATES", { success: true });
+    vi.advanceTimersByTime(0);
+    expect(sent(t, "RETRIEVE_CORRESPONDENT_MESSAGES").at(-1)?.get("m")).toBe("3,4");
+  });
+
+  it("gives a message up after five failed fetches, and a new entry forgets it", () => {
+    const fetches = (): Array<string | null> => sent(t, "RETRIEVE_CORRESPONDENT_MESSAGES").map((f) => f.get("m"));
+    t.shell.http.defaultReply = json({ success: false });
+    answer(t, "CHECK_FOR_UPDATES", { success: true, m: [3] });
+    for (let i = 0; i < 6; i++) {
+      vi.advanceTimersByTime(0);
+      nextCheck();
+      answer(t, "CHECK_FOR_UPDATES", { success: true });
+    }
+    expect(fetches()).toEqual(["3", "3", "3", "3", "3"]);
+    nextCheck();
+    answer(t, "CHECK_FOR_UPDATES", { success: true, m: [5] });
+    vi.advanceTimersByTime(0);
+    app.MessengerMgr.stopUpdateChecks();
+    app.MessengerMgr.startUpdateChecks();
+    nextCheck();
+    answer(t, "CHECK_FOR_UPDATES", { success: true, m: [6] });
+    vi.advanceTimersByTime(0);
+    expect(fetches().slice(5)).toEqual(["5", "6"]);
+  });
+
+  it("does not fetch again a message it fetched but could not draw", () => {
+    t.shell.http.replySync("RETRIEVE_CORRESPONDENT_MESSAGES", json({ success: true, ms: [record({ i: 3, messageType: "note" })] }));
+    answer(t, "CHECK_FOR_UPDATES", { success: true, m: [3] });
+    vi.advanceTimersByTime(0);
+    nextCheck();
+    answer(t, "CHECK_FOR_UPDATES", { success: true });
+    vi.advanceTimersByTime(0);
+    expect(sent(t, "RETRIEVE_CORRESPONDENT_MESSAGES").map((f) => f.get("m"))).toEqual(["3"]);
+  });
+
   it("removes each deleted pair under whichever id it was shown", () => {
     answer(t, "CHECK_FOR_UPDATES", { success: true, d: [["sid99", "sid2"], ["sid1", "cts5"]] });
     expect(shownMessageIds()).toEqual([]);

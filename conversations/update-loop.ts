@@ -36,6 +36,8 @@ _MessengerMgr.prototype._armUpdateCheck = function (this: _MessengerMgr, millis:
 _MessengerMgr.prototype.startUpdateChecks = function (this: _MessengerMgr): void {
   this.updateLoopEntry += 1;
   this.doUpdateChecks = true;
+  // The entry's history holds whatever an earlier fetch missed.
+  this.unfetchedMessageIds.clear();
   this._armUpdateCheck(this.standardUpdateCheckIntervalMillis);
 };
 
@@ -99,7 +101,8 @@ _MessengerMgr.prototype.doUpdateCheckSuccess = function (
         return;
       }
       if (events.includes("d")) byId("conversationHistory").replaceChildren(NBSP);
-      const ids = list(response["m"]).map(String);
+      // Messages a failed fetch missed come first, in the order they were announced.
+      const ids = [...new Set([...this.unfetchedMessageIds.keys(), ...list(response["m"]).map(String)])];
       if (ids.length > 0) later(0, () => this.retrieveNewMessages(ids.join(",")));
       for (const pair of list(response["d"])) {
         const [sid, cts] = list(pair).map(String);
