@@ -1,5 +1,6 @@
 // What the user sees when one handler key meets one fault of the request path, cell by cell.
 // The browser matrix (e2e/fault-matrix/*.test.ts) reaches each key through the user action that sends it.
+import { ENTRY_FAILED_MESSAGE } from "../../conversations/vessor-entry";
 import { DEFAULT_ERROR_MESSAGE, NO_SESSION_MESSAGE, RETRIED_BAD_REQUEST_MESSAGE } from "../../link/comm-mgr";
 import { CONNECTION_LOST_MESSAGE, NEW_DEVICE_SIGN_IN_FAILED, UNRECOGNIZED_PASSPHRASE_MESSAGE } from "../../accounts/new-device";
 import { SIGN_IN_FAILED } from "../../accounts/sign-in";
@@ -169,6 +170,15 @@ export const OUTCOMES: Readonly<Record<string, Readonly<Record<FaultName, Outcom
   },
 
   // Entering and leaving a vessor, its history and the correspondent's messages (conversation.test.ts).
+  // An entry without a readable yes, or without its history, says so and leaves the list as it was.
+  ENTER_VESSOR: failsWith(flowAlert(ENTRY_FAILED_MESSAGE, "authVessorList"), {
+    timeOut: flowAlert(ENTRY_FAILED_MESSAGE, "authVessorList"),
+  }),
+  LOAD_CONVERSATION_HISTORY: failsWith(flowAlert(ENTRY_FAILED_MESSAGE, "authVessorList")),
+  // A failed leave is not the user's concern: the list shows and its poll runs.
+  LEAVE_VESSOR: failsWith({ kind: "quiet" }, { timeOut: { kind: "quiet" } }),
+  // A fetch the update loop makes; a failed one is fetched again with a later check.
+  RETRIEVE_CORRESPONDENT_MESSAGES: failsWith({ kind: "silentLoop" }),
 
   // Sending, deleting and uploading (messages.test.ts).
 };
