@@ -163,7 +163,7 @@ describe("the upload's outcome", () => {
     enterVessor();
     pick(PHOTO, 10);
     vi.advanceTimersByTime(100);
-    shell.fileTransfer.uploads[0]!.done!(ok);
+    shell.fileTransfer.uploads[0]!.done!(ok ? { ok: true, status: 200, text: '{"success":true}' } : { ok: false, reason: "network" });
     expect(statusLine()).toEqual(line);
     expect(dialogState().shown).toBe(alerted);
     if (alerted) expect(dialogState().message).toBe(UPLOAD_FAILED_MESSAGE);

@@ -14,6 +14,7 @@ import { asText } from "../frame/dialog-mgr";
 import { afterLastSlash, getFilenameOnly } from "./filename";
 import { OPERATIONS, type Operation } from "./operations";
 import type { Server } from "./server";
+import type { UploadOutcome } from "../shell/types";
 
 /** A parsed reply of the control server. */
 export interface Reply {
@@ -96,6 +97,16 @@ function parseReply(text: string): Reply | undefined {
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
   return parsed as Reply;
+}
+
+/**
+ * Whether the server took an upload: a 2xx answer that is a reply like any other, not one that
+ * cannot be read or that names the server's failure.
+ */
+function uploadTaken(outcome: UploadOutcome): boolean {
+  if (!outcome.ok || outcome.status < 200 || outcome.status > 299) return false;
+  const reply = parseReply(outcome.text);
+  return reply !== undefined && isMissing(reply["errorMsg"]);
 }
 
 function isMissing(value: unknown): value is null | undefined {
@@ -430,7 +441,8 @@ export class _CommMgr {
       if (handlerKey === "UPLOAD_MEDIA") {
         params.push(["filename", getFilenameOnly(fileUri)], ["fileSize", fileSize]);
       }
-      app.shell.fileTransfer.upload(fileUri, url, { fileName: afterLastSlash(fileUri), params }, onOutcome ?? undefined);
+      const done = onOutcome ? (outcome: UploadOutcome): void => onOutcome(uploadTaken(outcome)) : undefined;
+      app.shell.fileTransfer.upload(fileUri, url, { fileName: afterLastSlash(fileUri), params }, done);
       return false;
     } catch (e) {
       return alertErrorIfConfigured(e);

@@ -156,8 +156,27 @@ describe("an upload with its own file and outcome", () => {
     expect(fileUri).toBe(CAMERA_FILE);
     expect(options.fileName).toBe("IMG_0042.jpg");
     expect(Object.fromEntries(options.params)).toMatchObject({ filename: "IMG_0042.jpg", fileSize: "2048" });
-    done?.(false);
+    done?.({ ok: false, reason: "network" });
     expect(heard).toEqual([false]);
+  });
+
+  // The server's answer counts as any reply does: one that cannot be read or names a failure is not taken.
+  it.each([
+    ["a reply at 200", { ok: true, status: 200, text: '{"success":true}' }, true],
+    ["an empty reply at 201", { ok: true, status: 201, text: "{}" }, true],
+    ["an errorMsg of null", { ok: true, status: 200, text: '{"success":true,"errorMsg":null}' }, true],
+    ["an errorMsg", { ok: true, status: 200, text: '{"errorMsg":"disk full"}' }, false],
+    ["a page that is not JSON", { ok: true, status: 200, text: "<html>Service Unavailable</html>" }, false],
+    ["a JSON list", { ok: true, status: 200, text: "[]" }, false],
+    ["status 400", { ok: true, status: 400, text: "Bad Request" }, false],
+    ["status 500 with a reply", { ok: true, status: 500, text: "{}" }, false],
+    ["no connection", { ok: false, reason: "network" }, false],
+    ["a file that is gone", { ok: false, reason: "no file" }, false],
+  ] as const)("hears %s as taken: %s", (_name, outcome, taken) => {
+    const heard: boolean[] = [];
+    app.CommMgr.startAsynchronousAjaxFileUpload(server, "UPLOAD_MEDIA", MEDIA_QUERY, { uri: CAMERA_FILE, size: 1 }, (ok) => heard.push(ok));
+    lastUpload().done?.(outcome);
+    expect(heard).toEqual([taken]);
   });
 
   it("asks for no outcome when the caller wants none", () => {

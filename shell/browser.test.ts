@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createBrowserShell } from "./browser";
-import type { DeviceEventHandlers } from "./types";
+import type { DeviceEventHandlers, UploadOutcome } from "./types";
 
 function fakeHandlers(): { [K in keyof DeviceEventHandlers]: ReturnType<typeof vi.fn> } {
   return { pause: vi.fn(), resume: vi.fn(), online: vi.fn(), offline: vi.fn(), backbutton: vi.fn() };
@@ -126,19 +126,20 @@ describe("the album picker and the file transfer", () => {
   });
 
   it.each([
-    ["a 2xx reply", () => Promise.resolve(new Response("{}", { status: 200 })), true],
-    ["status 500", () => Promise.resolve(new Response("", { status: 500 })), false],
-    ["a transport failure", () => Promise.reject(new TypeError("Failed to fetch")), false],
-  ])("tells the uploader the outcome of %s", async (_name, reply, ok) => {
+    ["a 2xx reply", () => Promise.resolve(new Response('{"success":true}', { status: 200 })), { ok: true, status: 200, text: '{"success":true}' }],
+    ["status 500", () => Promise.resolve(new Response("", { status: 500 })), { ok: true, status: 500, text: "" }],
+    ["a transport failure", () => Promise.reject(new TypeError("Failed to fetch")), { ok: false, reason: "network" }],
+    ["a body cut off", () => Promise.resolve(new Response(new ReadableStream({ pull: (c) => c.error(new TypeError("network")) }))), { ok: false, reason: "network" }],
+  ])("tells the uploader the outcome of %s", async (_name, reply, outcome) => {
     const fetchMock = vi.fn(reply);
     vi.stubGlobal("fetch", fetchMock);
     const shell = createBrowserShell();
     const { input, picked } = openPicker(shell);
     choose(input, [new File(["abc"], "a.png", { type: "image/png" })]);
-    const heard = await new Promise<boolean>((resolve) =>
+    const heard = await new Promise<UploadOutcome>((resolve) =>
       shell.fileTransfer.upload(picked[0]!, "https://vessorq.test/ajh?_app=true", { fileName: "a.png", params: [["handlerKey", "UPLOAD_MEDIA"]] }, resolve),
     );
-    expect(heard).toBe(ok);
+    expect(heard).toEqual(outcome);
     const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe("https://vessorq.test/ajh?_app=true");
     const form = init.body as FormData;
@@ -149,10 +150,10 @@ describe("the album picker and the file transfer", () => {
   it("reports a file it does not know as not taken, without posting", async () => {
     const fetchMock = vi.fn();
     vi.stubGlobal("fetch", fetchMock);
-    const heard = await new Promise<boolean>((resolve) =>
+    const heard = await new Promise<UploadOutcome>((resolve) =>
       createBrowserShell().fileTransfer.upload("file:///album/7/gone.png", "https://vessorq.test/ajh", { fileName: "gone.png", params: [] }, resolve),
     );
-    expect(heard).toBe(false);
+    expect(heard).toEqual({ ok: false, reason: "no file" });
     expect(fetchMock).not.toHaveBeenCalled();
   });
 });

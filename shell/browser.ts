@@ -15,6 +15,7 @@ import type {
   StorageShell,
   SyncReply,
   UploadOptions,
+  UploadOutcome,
   ViewShell,
 } from "./types";
 
@@ -266,27 +267,25 @@ class BrowserMediaPicker implements MediaPickerShell {
 class BrowserFileTransfer implements FileTransferShell {
   constructor(private readonly picked: PickedFiles) {}
 
-  upload(fileUri: string, url: string, options: UploadOptions, done?: (ok: boolean) => void): void {
-    const report = (ok: boolean): void => {
+  upload(fileUri: string, url: string, options: UploadOptions, done?: (outcome: UploadOutcome) => void): void {
+    const report = (outcome: UploadOutcome): void => {
       try {
-        done?.(ok);
+        done?.(outcome);
       } catch (e) {
         console.error("upload outcome handler failed:", e instanceof Error ? e.message : String(e));
       }
     };
     const file = this.picked.get(fileUri);
     if (!file) {
-      setTimeout(() => report(false), 0);
+      setTimeout(() => report({ ok: false, reason: "no file" }), 0);
       return;
     }
     const form = new FormData();
     for (const [name, value] of options.params) form.append(name, value);
     form.append("file", file, options.fileName);
-    // The reply's body means nothing to the client; only whether the server took the file.
-    fetch(url, { method: "POST", body: form }).then(
-      (res) => report(res.ok),
-      () => report(false),
-    );
+    fetch(url, { method: "POST", body: form })
+      .then(async (res) => ({ ok: true, status: res.status, text: await res.text() }) as const)
+      .then(report, () => report({ ok: false, reason: "network" }));
   }
 }
 

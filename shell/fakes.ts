@@ -17,6 +17,7 @@ import type {
   StorageShell,
   SyncReply,
   UploadOptions,
+  UploadOutcome,
   ViewShell,
 } from "./types";
 
@@ -199,13 +200,13 @@ export interface FakeUpload {
   url: string;
   options: UploadOptions;
   /** What the caller asked to hear of the outcome; a test calls it to finish the upload. */
-  done: ((ok: boolean) => void) | undefined;
+  done: ((outcome: UploadOutcome) => void) | undefined;
 }
 
 export class FakeFileTransfer implements FileTransferShell {
   readonly uploads: FakeUpload[] = [];
 
-  upload(fileUri: string, url: string, options: UploadOptions, done?: (ok: boolean) => void): void {
+  upload(fileUri: string, url: string, options: UploadOptions, done?: (outcome: UploadOutcome) => void): void {
     this.uploads.push({ fileUri, url, options, done });
   }
 }

@@ -67,12 +67,14 @@ export interface UploadOptions {
   params: Array<[string, string]>;
 }
 
+/** What came back of an upload: the server's answer, or why there is none. */
+export type UploadOutcome =
+  | { ok: true; status: number; text: string }
+  | { ok: false; reason: "network" | "no file" };
+
 export interface FileTransferShell {
-  /**
-   * Starts a multipart upload of the local file. `done`, when given, hears once whether the
-   * server took it (a 2xx status); a missing file, a transport failure or any other status is false.
-   */
-  upload(fileUri: string, url: string, options: UploadOptions, done?: (ok: boolean) => void): void;
+  /** Starts a multipart upload of the local file. `done`, when given, hears once what came back. */
+  upload(fileUri: string, url: string, options: UploadOptions, done?: (outcome: UploadOutcome) => void): void;
 }
 
 export interface MediaPickerShell {
