@@ -2,11 +2,11 @@
 // line, the finished upload in both sides' history, and the failures a user is told of.
 import { describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
-import { deflateSync } from "node:zlib";
 import { randomBytes } from "node:crypto";
 import type { FileChooser, Page } from "playwright-core";
 import { openSession, useBrowser, type Session } from "./harness";
 import { dialogOf, waitUntil } from "./fixtures/phone";
+import { png } from "./fixtures/media";
 import { fault, type ControlServer, type StoredAccount, type StoredVessor } from "../tools/control-server/server";
 
 const browser = useBrowser();
@@ -15,41 +15,6 @@ let session: Session;
 const MEDIA_QUERY = "?_multipartHandlerKey=UPLOAD_MEDIA&messageType=standard&_app=true";
 const UPLOAD_FAILED = "Your photo or video could not be uploaded; please check your connection and try again.";
 const CANNOT_OPEN = "The app cannot open or save this file format on this device.";
-
-/** A real PNG of one colour; random pixels when it must not shrink in the deflate. */
-function png(width: number, height: number, noisy = false): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer): number => {
-    let c = 0xffffffff;
-    for (const byte of b) c = (crcTable[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const typed = Buffer.concat([Buffer.from(type, "latin1"), data]);
-    const out = Buffer.alloc(8 + data.length + 4);
-    out.writeUInt32BE(data.length, 0);
-    typed.copy(out, 4);
-    out.writeUInt32BE(crc(typed), 8 + data.length);
-    return out;
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2; // RGB
-  const row = (): Buffer => Buffer.concat([Buffer.from([0]), noisy ? randomBytes(width * 3) : Buffer.alloc(width * 3, 0x5a)]);
-  const raw = Buffer.concat(Array.from({ length: height }, row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
 
 /** A short clip as the album would hand it over: the server reads no video header. */
 function clip(bytes: number): Buffer {
