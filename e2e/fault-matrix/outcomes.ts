@@ -9,6 +9,9 @@ import { msg as vessorMsg } from "../../accounts/vessor-flows";
 import { ACCOUNT_NOT_CREATED } from "../../accounts/shared-steps";
 import { settingsMsg } from "../../accounts/settings-flows";
 import { CREDENTIALS_FAILURE_PREFIX } from "../../link/notification-mgr";
+import { NOT_SENT_MESSAGE } from "../../conversations/sending";
+import { DELETE_FAILED } from "../../conversations/history";
+import { UPLOAD_FAILED_MESSAGE } from "../../conversations/media-uploader";
 
 export const FAULTS = ["notJson", "errorMsg", "badRequest21", "status500", "timeOut", "drop"] as const;
 export type FaultName = (typeof FAULTS)[number];
@@ -181,6 +184,14 @@ export const OUTCOMES: Readonly<Record<string, Readonly<Record<FaultName, Outcom
   RETRIEVE_CORRESPONDENT_MESSAGES: failsWith({ kind: "silentLoop" }),
 
   // Sending, deleting and uploading (messages.test.ts).
+  // A send without a confirming reply keeps its text: the echo is marked "not sent", the box gets
+  // the text back, and the send's own alert says so.
+  TRANSMIT_MESSAGE: failsWith(flowAlert(NOT_SENT_MESSAGE)),
+  // A deletion the server did not confirm brings the block back and says it may not be deleted.
+  DELETE_MESSAGE: failsWith(flowAlert(DELETE_FAILED)),
+  // An upload has no time-out, so a slow server is waited for; an answer that is not a readable
+  // reply without `errorMsg` at a 2xx status is the uploads' failure alert, the line hidden.
+  UPLOAD_MEDIA: failsWith({ kind: "uploadAlert", text: UPLOAD_FAILED_MESSAGE }),
 };
 
 export function expectedText(outcome: Outcome): string | null {
