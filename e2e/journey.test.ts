@@ -1,10 +1,10 @@
 // Two phones hold a whole conversation through one control server: accounts, vessors, messages
 // both ways on both keyboards, a photo, a deletion, a rename, a cleared history and the end.
-import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openSession, useBrowser, visibleAuthPage, type Session } from "./harness";
 import { dialogOf, waitUntil } from "./fixtures/phone";
+import { png } from "./fixtures/media";
 import { scaledThumbSide } from "../conversations/media";
 import type { ServerSession } from "../tools/control-server/server";
 
@@ -13,41 +13,6 @@ const browser = useBrowser();
 const FIRST_PIN = "480213";
 const SECOND_PIN = "135790";
 const NBSP = "\u00a0";
-
-/** A PNG of the given size: one grey row repeated, enough for a browser and the server's header read. */
-function png(width: number, height: number): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer): number => {
-    let c = 0xffffffff;
-    for (const b of buf) c = (crcTable[(c ^ b) & 0xff] as number) ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.writeUInt8(8, 8); // bit depth
-  header.writeUInt8(0, 9); // greyscale
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width, 0x80)]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", pixels),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
 
 async function screen(page: Page, id: string): Promise<void> {
   await waitUntil(async () => (await visibleAuthPage(page)) === id, `screen ${id}`);

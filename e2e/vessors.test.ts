@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openSession, visibleAuthPage, useBrowser, type Session } from "./harness";
 import { dialog, listNames, signIn } from "./fixtures/sign-in";
+import { tapBomb } from "./fixtures/phone";
 import type { StoredAccount } from "../tools/control-server/server";
 
 const browser = useBrowser();
@@ -151,29 +152,6 @@ describe("renaming a vessor in the settings", () => {
 });
 
 describe("destroying a vessor from the list", () => {
-  async function tapBomb(page: Page, index: number): Promise<void> {
-    const cdp = await session.context.newCDPSession(page);
-    const box = await page.locator(".draggableOverlay").nth(index).boundingBox();
-    if (!box) throw new Error("no item");
-    const y = box.y + box.height / 2;
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 60, y }] });
-    for (let i = 1; i <= 12; i++) {
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 60 + (160 * i) / 12, y }] });
-    }
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    // Chromium may take a tap that follows a drag's release as the end of that gesture and
-    // send no click; a user simply taps again.
-    for (let attempt = 0; attempt < 5; attempt++) {
-      await page.locator(".deleteBombAndButton").nth(index).tap();
-      const asked = await page
-        .waitForSelector("#mobileModalDialog:not([hidden])", { timeout: 1000 })
-        .then(() => true)
-        .catch(() => false);
-      if (asked) return;
-    }
-    throw new Error("the bomb never opened its confirmation");
-  }
-
   async function twoVessors(): Promise<Page> {
     session = await openSession(browser());
     const { alice, bob } = accounts();

@@ -1,7 +1,7 @@
 // Steps shared by the fault matrix's areas: where a user stands before the action, and how it taps.
 import type { Page } from "playwright-core";
 import { visibleAuthPage, type Session } from "../harness";
-import { dialogOf, signIn, vessorListNames, waitUntil } from "../fixtures/phone";
+import { dialogOf, signIn, tapBomb, vessorListNames, waitUntil } from "../fixtures/phone";
 
 export const ACCOUNT_POLL = ["CHECK_FOR_ACCOUNT_UPDATES", 10000] as const;
 export const UPDATE_LOOP = ["CHECK_FOR_UPDATES", 2000] as const;
@@ -47,25 +47,10 @@ export async function openSettingsOn(s: Session, vessorName: string): Promise<vo
   await s.page.waitForSelector("#changeVessorSettingsSubPage:not([hidden])");
 }
 
-export async function tapBomb(s: Session, name: string): Promise<void> {
-  const page = s.page;
-  const index = (await vessorListNames(page)).indexOf(name);
-  const cdp = await s.context.newCDPSession(page);
-  const box = await page.locator(".draggableOverlay").nth(index).boundingBox();
-  if (!box) throw new Error("no item " + name);
-  const y = box.y + box.height / 2;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 60, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 60 + (160 * i) / 12, y }] });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  // A tap right after a drag's release may be taken as that gesture's end; a user taps again.
-  for (let attempt = 0; attempt < 5; attempt++) {
-    await page.locator(".deleteBombAndButton").nth(index).tap();
-    if ((await dialogOf(page)).kind === "confirm") return;
-    await new Promise((r) => setTimeout(r, 300));
-  }
-  throw new Error("the bomb never asked");
+export async function tapBombOf(s: Session, name: string): Promise<void> {
+  const index = (await vessorListNames(s.page)).indexOf(name);
+  if (index < 0) throw new Error("no item " + name);
+  await tapBomb(s.page, index);
 }
 
 /** Signed in as alice7 and inside her vessor with bob8. */

@@ -3,7 +3,7 @@ import { runMatrix, type Scenario } from "./run";
 import { dialogOf, signIn, tapDialogButton, vessorListNames, waitUntil } from "../fixtures/phone";
 import { useBrowser, type Session } from "../harness";
 import type { HandlerKey } from "../../frame/settings";
-import { ACCOUNT_POLL, onAddVessor, openSettingsOn, shows, tapBomb, tapButton, typeInto } from "./steps";
+import { ACCOUNT_POLL, onAddVessor, openSettingsOn, shows, tapBombOf, tapButton, typeInto } from "./steps";
 
 const browser = useBrowser();
 
@@ -88,7 +88,7 @@ const SCENARIOS: Partial<Record<HandlerKey, Scenario>> = {
     async act(s) {
       // A destruction the server did not carry out comes back with the next poll.
       await waitUntil(async () => (await vessorListNames(s.page)).includes("first"), "the first vessor in the list");
-      await tapBomb(s, "first");
+      await tapBombOf(s, "first");
       await tapDialogButton(s.page, "trueButton");
     },
     async worked(s) {
