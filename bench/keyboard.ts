@@ -228,7 +228,7 @@ async function keyToPaint(browser: Browser, server: ControlServer): Promise<void
     `key touch to painted suggestions, ${THROTTLE}x throttled: p50 ${ms(percentile(lat, 50))}, p99 ${ms(percentile(lat, 99))}, max ${ms(Math.max(...lat))} over ${lat.length} presses (one frame: 16.70 ms)`,
   );
   console.log(
-    `  of which: ${part(0, "touch to its handler")}; ${part(1, "key handler")}; ${part(2, "handler to the bar's change (the frame before the 0 ms refresh)")}; ${part(3, "bar's change to painted")}`,
+    `  of which: ${part(0, "touch to its handler")}; ${part(1, "key handler")}; ${part(2, "handler to the bar's change")}; ${part(3, "bar's change to painted")}`,
   );
   const per = (name: string): string => ms(((after[name] ?? 0) - (before[name] ?? 0)) * 1000 / PRESSES);
   console.log(`  main thread per press: script ${per("ScriptDuration")}, style ${per("RecalcStyleDuration")}, layout ${per("LayoutDuration")}, all tasks ${per("TaskDuration")}`);
