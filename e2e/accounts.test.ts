@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { loadClient, openSession, seedStorage, useBrowser, visibleAuthPage, type Session } from "./harness";
 import type { ServerSession, StoredAccount } from "../tools/control-server/server";
+import { tapPadKeys } from "./fixtures/sign-in";
 
 const browser = useBrowser();
 let session: Session;
@@ -35,20 +36,6 @@ function latestSession(): ServerSession {
   const last = all[all.length - 1];
   if (!last) throw new Error("no session");
   return last;
-}
-
-/**
- * Taps the digits on the pad in the holder, as laid out from the server session's token map. The
- * page reads the map as a parsed object, whose digit-named members come first in number order.
- */
-async function tapPin(page: Page, holderId: string, digits: string, serverSession = latestSession()): Promise<void> {
-  const map = serverSession.tokensToDigits;
-  const digitNamed = map.filter(([t]) => /^\d$/.test(t)).sort(([a], [b]) => Number(a) - Number(b));
-  const order = [...digitNamed, ...map.filter(([t]) => !/^\d$/.test(t))];
-  for (const d of digits) {
-    const key = order.findIndex(([, digit]) => String(digit) === d) + 1;
-    await page.locator(`#${holderId} #key${key}`).locator("..").tap();
-  }
 }
 
 async function waitForPage(page: Page, id: string): Promise<void> {
@@ -92,7 +79,7 @@ function storage(page: Page): Promise<{ key: string | null; mark: string | null 
 async function createUpToHandle(page: Page): Promise<void> {
   await page.locator("button[data-click='ClickHandlers.homepageCreateAccountClick']").tap();
   await waitForPage(page, "authCreatingUserChoosePin");
-  await tapPin(page, "authCreatingUserChoosePinPinHolder", FIRST_PIN);
+  await tapPadKeys(page, "authCreatingUserChoosePinPinHolder", FIRST_PIN, latestSession());
   await page.locator("#authCreatingUserChoosePinPinHolder #pinPadSubmit").tap();
   await waitForPage(page, "authNewAccountChooseHandle");
   await dialogClosed(page);
@@ -165,7 +152,7 @@ describe("the first account and its invitation", () => {
     await other.locator("#secondUserHandle").fill("abcdefghij0123456789");
     await other.locator("button[data-click='ClickHandlers.secondUserHandleClick']").tap();
     await waitForPage(other, "authSecondUserChoosePin");
-    await tapPin(other, "authSecondUserChoosePinPinHolder", SECOND_PIN);
+    await tapPadKeys(other, "authSecondUserChoosePinPinHolder", SECOND_PIN, latestSession());
     await other.locator("#authSecondUserChoosePinPinHolder #pinPadSubmit").tap();
     await waitForPage(other, "authVessorList");
     await dialogClosed(other);
@@ -239,7 +226,7 @@ describe("a new device", () => {
     await seedStorage(session, { keyBytes: account.keys[0] ?? "", accountCreatedForBytesKey: "true" });
     await loadClient(session);
     await waitForPage(page, "authChooseExistingPin");
-    await tapPin(page, "authChooseExistingPinPinHolder", account.pinDigits);
+    await tapPadKeys(page, "authChooseExistingPinPinHolder", account.pinDigits, latestSession());
     await waitForPage(page, "authVessorList");
     await dialogClosed(page);
     await page.locator("#footerButton_settings").tap();
@@ -257,7 +244,7 @@ describe("a new device", () => {
     await phone.page.locator("#authHomeAccessCode").fill(passphrase);
     await phone.page.locator("button[data-click='ClickHandlers.authHomeSubmitPasscode']").tap();
     await waitForPage(phone.page, "authImportAccountEnterExistingPin");
-    await tapPin(phone.page, "authImportAccountEnterExistingPinPinHolder", digits);
+    await tapPadKeys(phone.page, "authImportAccountEnterExistingPinPinHolder", digits, latestSession());
     return phone.page;
   }
 

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { openSession, useBrowser, visibleAuthPage, type Session } from "./harness";
 import { dialogOf, waitUntil } from "./fixtures/phone";
 import { png } from "./fixtures/media";
+import { tapPadKeys } from "./fixtures/sign-in";
 import { scaledThumbSide } from "../conversations/media";
 import type { ServerSession } from "../tools/control-server/server";
 
@@ -20,17 +21,6 @@ async function screen(page: Page, id: string): Promise<void> {
 
 async function noDialog(page: Page): Promise<void> {
   await waitUntil(async () => (await dialogOf(page)).kind === null, "no dialog");
-}
-
-/** Taps the digits on the pad drawn from this phone's own session. */
-async function tapPin(page: Page, holderId: string, digits: string, own: ServerSession): Promise<void> {
-  const map = own.tokensToDigits;
-  const digitNamed = map.filter(([t]) => /^\d$/.test(t)).sort(([a], [b]) => Number(a) - Number(b));
-  const order = [...digitNamed, ...map.filter(([t]) => !/^\d$/.test(t))];
-  for (const d of digits) {
-    const key = order.findIndex(([, digit]) => String(digit) === d) + 1;
-    await page.locator(`#${holderId} #key${key}`).locator("..").tap();
-  }
 }
 
 /** The newest server session, once the phone's first gated request has made one. */
@@ -122,7 +112,7 @@ async function journey(): Promise<void> {
   await first.locator("button[data-click='ClickHandlers.homepageCreateAccountClick']").tap();
   await screen(first, "authCreatingUserChoosePin");
   const firstSession = await newSession(s, 0);
-  await tapPin(first, "authCreatingUserChoosePinPinHolder", FIRST_PIN, firstSession);
+  await tapPadKeys(first, "authCreatingUserChoosePinPinHolder", FIRST_PIN, firstSession);
   await first.locator("#authCreatingUserChoosePinPinHolder #pinPadSubmit").tap();
   await screen(first, "authNewAccountChooseHandle");
   await noDialog(first);
@@ -168,7 +158,7 @@ async function journey(): Promise<void> {
   await second.locator("#secondUserHandle").fill("bob");
   await second.locator("button[data-click='ClickHandlers.secondUserHandleClick']").tap();
   await screen(second, "authSecondUserChoosePin");
-  await tapPin(second, "authSecondUserChoosePinPinHolder", SECOND_PIN, secondSession);
+  await tapPadKeys(second, "authSecondUserChoosePinPinHolder", SECOND_PIN, secondSession);
   await second.locator("#authSecondUserChoosePinPinHolder #pinPadSubmit").tap();
   await screen(second, "authVessorList");
   await noDialog(second);
@@ -183,7 +173,7 @@ async function journey(): Promise<void> {
   const beforeReopen = s.server.sessions().length;
   await second.reload();
   await screen(second, "authChooseExistingPin");
-  await tapPin(second, "authChooseExistingPinPinHolder", SECOND_PIN, await newSession(s, beforeReopen));
+  await tapPadKeys(second, "authChooseExistingPinPinHolder", SECOND_PIN, await newSession(s, beforeReopen));
   await screen(second, "authVessorList");
   await noDialog(second);
   await second.locator("#footerButton_addVessor").tap();
