@@ -2,6 +2,7 @@
 // 10,000 messages, and their ratio. Figures only.
 import { chromium, type Page } from "playwright-core";
 import { startControlServer, type ControlServer } from "../tools/control-server/server";
+import { openWithKey } from "./phone";
 
 const SIZES = [1000, 10000];
 const RUNS = 5;
@@ -84,13 +85,7 @@ export async function historyPaint(distDir: string, executablePath: string): Pro
       }
       const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
       const page = await context.newPage();
-      await page.goto(server.url + "static/styles.css");
-      await page.evaluate((key) => {
-        localStorage.setItem("keyBytes", key);
-        localStorage.setItem("accountCreatedForBytesKey", "true");
-      }, alice.keys[0] ?? "");
-      await page.goto(server.url);
-      await page.waitForFunction(() => !document.getElementById("authChooseExistingPin")?.hidden);
+      await openWithKey(page, server.url, alice.keys[0] ?? "");
       await tapPin(page, server, alice.pinDigits);
       await page.waitForFunction(() => !document.getElementById("authVessorList")?.hidden);
       const sessionId = server.sessions().at(-1)?.id ?? "";

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { startControlServer, type ControlServer } from "../tools/control-server/server";
+import { openWithKey } from "./phone";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -144,13 +145,7 @@ async function conversationWithKeyboard(browser: Browser, server: ControlServer)
   const vessor = store.addVessor({ accountId: alice.id, name: "bench" }, { accountId: bob.id, name: "Al" });
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
-  await page.goto(server.url + "static/styles.css");
-  await page.evaluate((key) => {
-    localStorage.setItem("keyBytes", key);
-    localStorage.setItem("accountCreatedForBytesKey", "true");
-  }, alice.keys[0] ?? "");
-  await page.goto(server.url);
-  await page.waitForFunction(() => !document.getElementById("authChooseExistingPin")?.hidden);
+  await openWithKey(page, server.url, alice.keys[0] ?? "");
   const tokens = server.sessions().at(-1)?.tokensToDigits ?? [];
   const digits = tokens.filter(([t]) => /^\d$/.test(t)).sort(([a], [b]) => Number(a) - Number(b));
   const order = [...digits, ...tokens.filter(([t]) => !/^\d$/.test(t))];

@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { startControlServer, type ControlServer } from "../tools/control-server/server";
 import { defaultHandlers } from "../tools/control-server/handlers";
+import { openWithKey } from "./phone";
 
 export interface SoakFigures {
   timers: number;
@@ -89,13 +90,7 @@ async function signInAndEnter(server: ControlServer, page: Page): Promise<string
   const bob = store.addAccount({ handle: "bob", pinDigits: "777135" });
   const vessor = store.addVessor({ accountId: alice.id, name: "soak" }, { accountId: bob.id, name: "soak" });
   store.postMessage(vessor.id, bob.id, "one message from before");
-  await page.goto(server.url + "static/styles.css");
-  await page.evaluate((key) => {
-    localStorage.setItem("keyBytes", key);
-    localStorage.setItem("accountCreatedForBytesKey", "true");
-  }, alice.keys[0] ?? "");
-  await page.goto(server.url);
-  await page.waitForFunction(() => document.getElementById("authChooseExistingPin")?.hidden === false);
+  await openWithKey(page, server.url, alice.keys[0] ?? "");
   const session = server.sessions().at(-1);
   if (!session) throw new Error("soak: no session");
   const digitNamed = session.tokensToDigits.filter(([t]) => /^\d$/.test(t)).sort(([a], [b]) => Number(a) - Number(b));
