@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openSession, useBrowser, visibleAuthPage, type Session } from "./harness";
-import { dialogOf, waitUntil } from "./fixtures/phone";
+import { dialogOf, listItemBox, waitUntil } from "./fixtures/phone";
 import { png } from "./fixtures/media";
 import { tapPadKeys } from "./fixtures/sign-in";
 import { scaledThumbSide } from "../conversations/media";
@@ -289,8 +289,7 @@ async function journey(): Promise<void> {
   await leaveVessor(first);
   const index = (await listNames(first)).findIndex(([n]) => n === `Front${NBSP}Steps`);
   const cdp = await s.context.newCDPSession(first);
-  const box = await first.locator(".draggableOverlay").nth(index).boundingBox();
-  if (!box) throw new Error("no list item");
+  const box = await listItemBox(first, index);
   const y = box.y + box.height / 2;
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 60, y }] });
   for (let i = 1; i <= 12; i++) {

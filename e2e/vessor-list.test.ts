@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import { loadClient, openSession, seedStorage, visibleAuthPage, useBrowser, type Session } from "./harness";
 import { fault, type StoredAccount } from "../tools/control-server/server";
+import { listItemBox } from "./fixtures/phone";
 
 const browser = useBrowser();
 let session: Session;
@@ -101,8 +102,7 @@ async function shownFooterIcons(page: Page): Promise<string[]> {
 
 /** A one-finger sideways drag of an item's top layer, as a touch screen sends it. */
 async function touchDrag(cdp: CDPSession, page: Page, localIdIndex: number, dx: number): Promise<void> {
-  const box = await page.locator(".draggableOverlay").nth(localIdIndex).boundingBox();
-  if (!box) throw new Error("no item");
+  const box = await listItemBox(page, localIdIndex);
   const y = box.y + box.height / 2;
   const x0 = 60;
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: x0, y }] });
@@ -219,8 +219,7 @@ describe("signing in and the vessor list", () => {
     await session.page.waitForFunction(
       () => !document.getElementById("authVessorList")?.hidden && document.getElementById("mobileModalDialog")?.hidden === true,
     );
-    const box = await session.page.locator(".draggableOverlay").nth(2).boundingBox();
-    if (!box) throw new Error("no item");
+    const box = await listItemBox(session.page, 2);
     const y = box.y + box.height / 2;
     await session.page.mouse.move(200, y);
     await session.page.mouse.down();
