@@ -130,11 +130,9 @@ class BrowserView implements ViewShell {
   }
 
   replaceTopAddress(url: string): void {
-    try {
-      window.top?.location.replace(url);
-    } catch {
-      // A top window that refuses us is not ours to steer; the page still loads.
-    }
+    const top = window.top;
+    if (top === null) throw new Error("The page has no top window.");
+    top.location.replace(url);
   }
 }
 
