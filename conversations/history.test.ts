@@ -132,11 +132,24 @@ describe("loading and fetching the history", () => {
     expect([...sources]).toEqual([template.content.querySelector("img")?.getAttribute("src")]);
   });
 
-  it("stops at a record of an unknown type, keeping those before it", () => {
-    expect(() => load(record({ i: 1 }), record({ i: 2, messageType: "note" }), record({ i: 3 }))).toThrow(
-      "messageType unrecognized ('note')",
-    );
-    expect(shownMessageIds()).toEqual(["sid1"]);
+  it.each([
+    ["loaded at entry", load, "note"],
+    ["fetched live", fetch, "note"],
+    ["loaded with an empty type", load, ""],
+    ["fetched without a type", fetch, undefined],
+  ])("leaves out only a record of an unknown type %s, with one line that names it alone", (_name, deliver, messageType) => {
+    const warn = vi.mocked(console.warn);
+    warn.mockClear();
+    const odd = { ...record({ i: 2, mt: "secret words" }), messageType };
+    if (messageType === undefined) delete odd.messageType;
+    expect(() => deliver(record({ i: 1 }), odd, record({ i: 3 }))).not.toThrow();
+    expect(shownMessageIds()).toEqual(["sid1", "sid3"]);
+    expect(document.getElementById("sid2")).toBeNull();
+    expect(warn).toHaveBeenCalledOnce();
+    const line = warn.mock.calls[0]!.map(String).join(" ");
+    expect(line).toContain("sid2");
+    expect(line).not.toContain("secret");
+    expect(line).not.toContain("note");
   });
 });
 

@@ -78,11 +78,19 @@ interface MessageRecord {
   messageType: string;
 }
 
+/** A record of a type this client does not know is left out alone; the rest of its reply stands. */
+function ofKnownType(r: MessageRecord): boolean {
+  if (r.messageType === "standard") return true;
+  // Any peer can send one: the line names the record, never what it holds.
+  console.warn(`message sid${r.i} left out: its type is not one this client shows`);
+  return false;
+}
+
 function records(reply: Reply): MessageRecord[] {
   const ms = reply["ms"];
   if (ms === undefined || ms === null) return [];
   if (!Array.isArray(ms)) throw new Error("The reply's ms is not a list.");
-  return ms.map((raw: unknown) => {
+  return ms.map((raw: unknown): MessageRecord => {
     const r = (typeof raw === "object" && raw !== null ? raw : {}) as Record<string, unknown>;
     if (typeof r["i"] !== "number" || !Number.isInteger(r["i"])) throw new Error("A message record has no whole-number id.");
     return {
@@ -93,7 +101,7 @@ function records(reply: Reply): MessageRecord[] {
       suc: r["suc"] === true,
       messageType: typeof r["messageType"] === "string" ? r["messageType"] : String(r["messageType"]),
     };
-  });
+  }).filter(ofKnownType);
 }
 
 /** The confidant as shown: the label for a missing name or the never-signed-in token. */

@@ -4,6 +4,7 @@ import { dialogState, el, putVessor, setUpTestApp, type TestApp } from "../frame
 import { sent, signIn } from "../accounts/flow-testing";
 import { answer, json, pendingKeys, record, shownMessageIds } from "./conversation-testing";
 import { ENTRY_FAILED_MESSAGE } from "./vessor-entry";
+import { DICTIONARY_URL } from "../keyboard/dictionary";
 
 let t: TestApp;
 
@@ -63,6 +64,17 @@ describe("entering a vessor", () => {
     expect(shownMessageIds()).toEqual(["sid7"]);
     expect(app.ScreenViewStack.isMessagingUiActive()).toBe(true);
     expect(el("transparentMediaFileUploadFieldWrapper").querySelector("#phoneOpenFileClick")).not.toBeNull();
+  });
+
+  it("asks for a missing word list at entry, and not for one that has come", () => {
+    const wordListFetches = (): number => t.shell.http.gets.filter((g) => g.url === DICTIONARY_URL).length;
+    enter("xA");
+    expect(wordListFetches()).toBe(1);
+    t.shell.http.settleGet({ ok: true, status: 200, text: '_do:"_do_",' });
+    vm().exitVessor();
+    enter("xA");
+    expect(wordListFetches()).toBe(0);
+    expect(app.Dictionary.lookup("do", 1)).toEqual(["do"]);
   });
 
   it("shows the label and no brackets for a confidant who never signed in, and warns", () => {

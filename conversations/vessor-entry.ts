@@ -109,6 +109,8 @@ _VessorMgr.prototype._vessorEntered = function (this: _VessorMgr, localId: strin
     // Our own fixed markup, from the page's template.
     byId("transparentMediaFileUploadFieldWrapper").innerHTML = uploadLayerMarkup();
     app.UiMgr.unregisteredConfidantAlertAsNeeded();
+    // A word list that failed to come at start-up gets another chance where the keyboard is used.
+    app.Dictionary.loadWordList(app.shell.http);
   } catch (e) {
     console.warn("setting up the conversation failed:", e instanceof Error ? e.message : String(e));
   }

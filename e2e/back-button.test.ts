@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loadClient, openSession, visibleAuthPage, type Session, useBrowser } from "./harness";
+import { loadClient, openSession, seedStorage, visibleAuthPage, type Session, useBrowser } from "./harness";
 
 const browser = useBrowser();
 let session: Session;
@@ -28,6 +28,27 @@ describe("the phone's back button", () => {
     await session.page.waitForSelector("#mobileModalDialog:not([hidden])");
     expect(await session.page.textContent("#message")).toContain("Do you want to close the app?");
     expect(session.page.url()).toBe(session.server.url);
+  });
+
+  it("keeps the history's length through the logo's reload from an address it changes, and the back press still asks", async () => {
+    session = await openSession(browser());
+    // A stored key shows the PIN screen, where the logo stands.
+    await seedStorage(session, { keyBytes: "FFD8" + "AB".repeat(20), accountCreatedForBytesKey: "true" });
+    await loadClient(session, "?tk=abc#frag");
+    const page = session.page;
+    const before = await page.evaluate(() => history.length);
+    for (let tap = 0; tap < 2; tap++) {
+      await Promise.all([page.waitForEvent("load"), page.tap("#footerLogo")]);
+      await page.waitForFunction(() => document.querySelector(".authPage:not([hidden])") !== null);
+      expect(await page.evaluate(() => history.length)).toBe(before);
+    }
+    expect(page.url()).toBe(session.server.url + "?tkx=abc");
+    expect(await visibleAuthPage(page)).toBe("authChooseExistingPin");
+    await page.goBack();
+    await page.waitForSelector("#mobileModalDialog:not([hidden])");
+    expect(await page.textContent("#message")).toContain("Do you want to close the app?");
+    expect(page.url()).toBe(session.server.url + "?tkx=abc");
+    expect(session.pageErrors).toEqual([]);
   });
 
   it("closes the app when the user agrees", async () => {

@@ -135,6 +135,31 @@ describe("a conversation in a phone browser", () => {
     expect(session.server.requestsFor("RETRIEVE_CORRESPONDENT_MESSAGES")).toHaveLength(1);
   });
 
+  it("leaves out a record of an unknown type alone, at entry and live, with one console line each", async () => {
+    const cast = await signIn();
+    const store = session.server.store;
+    store.postMessage(cast.vessor.id, cast.bob.id, "a note for another client", { messageType: "note" });
+    store.postMessage(cast.vessor.id, cast.bob.id, "after the note");
+    const lines: string[] = [];
+    session.page.on("console", (m) => lines.push(m.text()));
+    await enter(cast);
+    expect((await shownMessages(session.page)).map((m) => m.id + " " + m.text)).toEqual([
+      "sid1 hello from before",
+      "sid2 and back",
+      "sid4 after the note",
+    ]);
+    store.postMessage(cast.vessor.id, cast.bob.id, "a live note", { messageType: "note" });
+    store.postMessage(cast.vessor.id, cast.bob.id, "live after the note");
+    await nextCheck();
+    await expect.poll(async () => (await shownMessages(session.page)).map((m) => m.id)).toEqual(["sid1", "sid2", "sid4", "sid6"]);
+    expect(session.server.requestsFor("RETRIEVE_CORRESPONDENT_MESSAGES")[0]?.fields).toContainEqual(["m", "5,6"]);
+    const leftOut = lines.filter((l) => /sid[35]\b/.test(l));
+    expect(leftOut).toHaveLength(2);
+    expect(leftOut.join(" ")).not.toMatch(/note/);
+    expect(await session.page.isVisible("#msgCompose_mobile")).toBe(true);
+    expect(session.pageErrors).toEqual([]);
+  });
+
   it("runs no script of hostile messages and alerts, asks no other host and goes nowhere", async () => {
     const cast = await signIn();
     const hostile = [

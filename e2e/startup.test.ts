@@ -1,6 +1,9 @@
+import { createServer } from "node:http";
+import { readFile } from "node:fs/promises";
+import { extname, join, normalize } from "node:path";
 import { describe, expect, it } from "vitest";
 import { fault } from "../tools/control-server/server";
-import { loadClient, openSession, seedStorage, visibleAuthPage, type Session, useBrowser } from "./harness";
+import { DIST, loadClient, openSession, seedStorage, visibleAuthPage, type Session, useBrowser } from "./harness";
 
 const browser = useBrowser();
 let session: Session;
@@ -133,5 +136,88 @@ describe("start-up in a phone browser", () => {
     expect(long.messageTop).toBeGreaterThanOrEqual(0);
     expect(long.gap).toBeGreaterThan(0);
     expect(long.scrolls).toBe(true);
+  });
+});
+
+const PLAIN_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+};
+
+/**
+ * The built page served as any plain server would, without the control server's frame headers,
+ * and at "/framer" another site's page that frames it from the other loopback name.
+ */
+async function servePlainly(): Promise<{ framerUrl: string; close(): Promise<void> }> {
+  let port = 0;
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    if (path === "/framer") {
+      res.writeHead(200, { "Content-Type": PLAIN_TYPES[".html"] });
+      res.end(`<!DOCTYPE html><meta name="viewport" content="width=device-width"><body><iframe id="framed" src="http://127.0.0.1:${port}/" width="360" height="640"></iframe></body>`);
+      return;
+    }
+    const file = normalize(join(DIST, path === "/" ? "index.html" : path));
+    if (!file.startsWith(DIST)) {
+      res.writeHead(404).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { "Content-Type": PLAIN_TYPES[extname(file)] ?? "application/octet-stream" }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  port = typeof address === "object" && address !== null ? address.port : 0;
+  return {
+    framerUrl: `http://localhost:${port}/framer`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+describe("in another site's frame", () => {
+  it("shows nothing that can be tapped when the top window refuses to leave", async () => {
+    session = await openSession(browser());
+    const plain = await servePlainly();
+    try {
+      const page = session.page;
+      const refusals: string[] = [];
+      page.on("console", (m) => {
+        if (/navigat/i.test(m.text())) refusals.push(m.text());
+      });
+      await page.goto(plain.framerUrl);
+      const frame = await (await page.waitForSelector("#framed")).contentFrame();
+      if (!frame) throw new Error("the frame holds no document");
+      await frame.waitForLoadState("load");
+      await page.waitForLoadState("networkidle");
+      expect(page.url()).toBe(plain.framerUrl);
+      const shown = await frame.evaluate(() => {
+        const hits = new Set<string>();
+        for (let x = 5; x < innerWidth; x += 20) {
+          for (let y = 5; y < innerHeight; y += 20) {
+            const hit = document.elementFromPoint(x, y);
+            if (hit) hits.add(hit.tagName.toLowerCase() + (hit.id ? "#" + hit.id : ""));
+          }
+        }
+        const boxed = Array.from(document.querySelectorAll("body *")).filter((el) => el.getClientRects().length > 0).length;
+        return { hits: [...hits], boxed };
+      });
+      expect(shown).toEqual({ hits: [], boxed: 0 });
+      const box = await (await page.$("#framed"))!.boundingBox();
+      await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
+      expect(page.url()).toBe(plain.framerUrl);
+      expect(refusals.length).toBeGreaterThan(0);
+      await page.screenshot({ path: "/tmp/vq-framed.png" });
+    } finally {
+      await plain.close();
+    }
   });
 });

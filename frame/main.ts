@@ -20,8 +20,8 @@ declare const VQ_CONTROL_SERVER: string;
 declare const VQ_PUBLIC_SITE: string;
 
 export function loadPage(shell: Shell, configuredControlServer: string, configuredPublicSite = ""): void {
-  // Before anything else: a framed page leaves at once.
-  runFrameGuard(shell.view);
+  // Before anything else: a framed page leaves at once, or stays blank.
+  if (!runFrameGuard(shell.view)) return;
   const resolved = resolveControlServerAddress(configuredControlServer, shell.view.address());
   const publicSite = resolvePublicSiteAddress(configuredPublicSite, shell.view.address());
   createManagers(shell, createSettings(resolved.ok ? resolved.address : null, publicSite));

@@ -194,18 +194,24 @@ export function deviceIsReady(): void {
   app.settings.mobileDeviceReady = true;
 }
 
-/** Shown inside another page's frame, the client sends the top window to its own start. */
-export function runFrameGuard(view: ViewShell): void {
+/**
+ * Shown inside another page's frame, the client sends the top window to its own start. When
+ * that window will not go, the page shows nothing that could be tapped and starts nothing, so
+ * that no other site can lay its own controls over ours. False when the page must not start.
+ */
+export function runFrameGuard(view: ViewShell): boolean {
   let framed = false;
   try {
     framed = view.isFramed();
   } catch {
     framed = false;
   }
-  if (!framed) return;
+  if (!framed) return true;
   try {
     view.replaceTopAddress("/");
+    return true;
   } catch {
-    // A top window that cannot be steered leaves this page as it is; start-up goes on.
+    document.documentElement.hidden = true;
+    return false;
   }
 }

@@ -203,21 +203,28 @@ describe("loading the page", () => {
   });
 
   it.each([
-    ["not framed", false, false, []],
-    ["framed", true, false, ["/"]],
-    ["framed by a top window that refuses", true, true, []],
-  ])("%s: the top window is sent home as needed and start-up goes on", (_name, framed, refuses, topAddresses) => {
+    ["not framed", false, false, [] as string[], true],
+    ["framed", true, false, ["/"], true],
+    ["framed by a top window that refuses", true, true, [], false],
+  ])("%s: the top window is sent home as needed, and the page starts only if it may show", (_name, framed, refuses, topAddresses, starts) => {
     const shell = createFakeShell();
     shell.view.framed = framed;
     if (refuses) {
       shell.view.replaceTopAddress = () => {
-        throw new Error("SecurityError");
+        throw new DOMException("The top window may not be navigated.", "SecurityError");
       };
     }
-    loadPage(shell, "");
-    expect(shell.view.topReplacedWith).toEqual(topAddresses);
-    vi.advanceTimersByTime(100);
-    expect(shownAuthPages()).toEqual(["authHome"]);
+    try {
+      loadPage(shell, "");
+      expect(shell.view.topReplacedWith).toEqual(topAddresses);
+      vi.advanceTimersByTime(1000);
+      expect(document.documentElement.hidden).toBe(!starts);
+      expect(shownAuthPages()).toEqual(starts ? ["authHome"] : []);
+      // Start-up, when it runs, ends in the word list's fetch.
+      expect(shell.http.gets.length > 0).toBe(starts);
+    } finally {
+      document.documentElement.hidden = false;
+    }
   });
 
   it.each([

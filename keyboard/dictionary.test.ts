@@ -1,4 +1,5 @@
 import { _Dictionary, DICTIONARY_URL, parseDictionaryData } from "./dictionary";
+import type { AsyncOutcome } from "../shell/types";
 import { FakeHttp } from "../shell/fakes";
 
 // A small table in the file's own form: framing lines, buckets, a \xNN letter.
@@ -91,5 +92,78 @@ describe("loading the word list", () => {
     expect(d.lookup("do", 5)).toEqual([]);
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
+  });
+});
+
+describe("fetching the word list again", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const NETWORK: AsyncOutcome = { ok: false, reason: "network" };
+  const TIMEOUT: AsyncOutcome = { ok: false, reason: "timeout" };
+  const MISSING: AsyncOutcome = { ok: true, status: 404, text: "" };
+  const BUSY: AsyncOutcome = { ok: true, status: 503, text: "later" };
+  const LIST: AsyncOutcome = { ok: true, status: 200, text: FIXTURE };
+  const GARBLED: AsyncOutcome = { ok: true, status: 200, text: "<html>a proxy's error page</html>" };
+
+  /**
+   * Answers each fetch with the next outcome, asking again in between as a vessor entry would;
+   * gives the waits from each answer to the fetch after it.
+   */
+  function waitsBetweenFetches(d: _Dictionary, http: FakeHttp, outcomes: AsyncOutcome[]): number[] {
+    const waits: number[] = [];
+    d.loadWordList(http);
+    for (const [n, outcome] of outcomes.entries()) {
+      // One fetch in flight at a time.
+      d.loadWordList(http);
+      expect(http.gets).toHaveLength(1);
+      http.settleGet(outcome);
+      const answeredAt = Date.now();
+      // An entry while a retry waits leaves it to the retry.
+      if (n < outcomes.length - 1) d.loadWordList(http);
+      for (let waited = 0; waited <= 60000 && http.gets.length === 0; waited += 100) vi.advanceTimersByTime(100);
+      if (http.gets.length > 0) waits.push(Date.now() - answeredAt);
+    }
+    return waits;
+  }
+
+  it.each([
+    ["the list at once", [], [LIST], true, 0],
+    ["a network failure, then the list", [2000], [NETWORK, LIST], true, 0],
+    ["three failures of each kind, then the list", [2000, 4000, 8000], [TIMEOUT, MISSING, BUSY, LIST], true, 0],
+    ["four failures", [2000, 4000, 8000], [NETWORK, NETWORK, NETWORK, NETWORK], false, 1],
+    ["a list that cannot be read", [], [GARBLED], false, 0],
+    ["a failure, then a list that cannot be read", [2000], [NETWORK, GARBLED], false, 0],
+  ])("%s: the fetches after the answers wait %j ms", (_name, waits, outcomes, loaded, fetchesAtEntry) => {
+    const d = new _Dictionary();
+    const http = new FakeHttp();
+    expect(waitsBetweenFetches(d, http, outcomes)).toEqual(waits);
+    expect(http.gets).toHaveLength(0);
+    expect(d.isLoaded()).toBe(loaded);
+    expect(d.lookup("do", 1)).toEqual(loaded ? ["do"] : []);
+    d.loadWordList(http);
+    expect(http.gets).toHaveLength(fetchesAtEntry);
+  });
+
+  it("fetches once more at each vessor entry after the retries, without a retry of its own", () => {
+    const d = new _Dictionary();
+    const http = new FakeHttp();
+    waitsBetweenFetches(d, http, [NETWORK, NETWORK, NETWORK, NETWORK]);
+    d.loadWordList(http);
+    expect(http.gets).toHaveLength(1);
+    http.settleGet(NETWORK);
+    vi.advanceTimersByTime(60000);
+    expect(http.gets).toHaveLength(0);
+    d.loadWordList(http);
+    http.settleGet(LIST);
+    expect(d.lookup("do", 1)).toEqual(["do"]);
+    d.loadWordList(http);
+    expect(http.gets).toHaveLength(0);
   });
 });

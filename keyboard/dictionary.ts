@@ -3,6 +3,8 @@
 import type { HttpShell } from "../shell/types";
 
 export const DICTIONARY_URL = "static/dictionaryData_en?76";
+/** The waits before the fetches that follow a failed one; then only the next vessor entry asks again. */
+export const WORD_LIST_RETRY_DELAYS_MILLIS: readonly number[] = [2000, 4000, 8000];
 
 const BUCKET_LINE = /^(_[a-z]{1,2}):"(_[^"]*_)",?$/;
 const UNDERSCORE = 0x5f;
@@ -63,16 +65,40 @@ export class _Dictionary {
   /** The word list; null until it has arrived. Set once. */
   private _dictionaryData: DictionaryTable | null = null;
 
-  /** Fetches the list; a failure leaves the suggestions empty and says so on the console. */
+  private fetching = false;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private failedFetches = 0;
+  /** A list that arrived but could not be read would read no better a second time. */
+  private unreadable = false;
+
+  /**
+   * Fetches the list unless it is here, on its way or waiting for a retry. A failed fetch is
+   * retried a few times, further apart each time; until the list arrives the suggestions stay
+   * empty.
+   */
   loadWordList(http: HttpShell, url = DICTIONARY_URL): void {
+    if (this._dictionaryData !== null || this.unreadable || this.fetching || this.retry !== null) return;
+    this.fetching = true;
     http.getText(url, (outcome) => {
+      this.fetching = false;
       if (!outcome.ok || outcome.status !== 200) {
-        console.warn(`word list not loaded (${outcome.ok ? "status " + outcome.status : outcome.reason}); no word suggestions`);
+        const wait = WORD_LIST_RETRY_DELAYS_MILLIS[this.failedFetches++];
+        const next = wait === undefined ? "until a vessor is entered" : `for ${wait / 1000} s`;
+        console.warn(`word list not loaded (${outcome.ok ? "status " + outcome.status : outcome.reason}); no word suggestions ${next}`);
+        if (wait !== undefined) {
+          this.retry = setTimeout(() => {
+            this.retry = null;
+            this.loadWordList(http, url);
+          }, wait);
+        }
         return;
       }
       try {
-        this.setDictionaryData(parseDictionaryData(outcome.text));
+        const table = parseDictionaryData(outcome.text);
+        if (table.size === 0) throw new Error("it holds no word");
+        this.setDictionaryData(table);
       } catch (e) {
+        this.unreadable = true;
         console.warn("word list not readable; no word suggestions", e instanceof Error ? e.message : e);
       }
     });

@@ -23,10 +23,59 @@ const FORM_TYPE = "application/x-www-form-urlencoded; charset=UTF-8";
 /** A busy page gets its idle work done this late at the latest. */
 const IDLE_TIMEOUT_MILLIS = 500;
 
+/** A step back onto the page's own entry that has not arrived by then is given up. */
+const STEP_BACK_TIMEOUT_MILLIS = 1000;
+
+/**
+ * The history's back action stands in for the phone's back button: a guard entry above the
+ * page's own keeps the page from leaving, and each back press is handed to the client instead.
+ */
+class BackGuard {
+  /** The address to load once the step back below the guard has landed. */
+  private leavingTo: string | null = null;
+
+  private static onGuardEntry(): boolean {
+    return (history.state as { vqBackGuard?: unknown } | null)?.vqBackGuard === true;
+  }
+
+  install(onBack: () => void): void {
+    // A reload keeps its entry's state, so the guard is pushed only where the current entry is
+    // not one already.
+    if (!BackGuard.onGuardEntry()) history.pushState({ vqBackGuard: true }, "");
+    window.addEventListener("popstate", () => {
+      if (this.leavingTo !== null) {
+        window.location.replace(this.leavingTo);
+        return;
+      }
+      history.pushState({ vqBackGuard: true }, "");
+      onBack();
+    });
+  }
+
+  /**
+   * Loads `url` in place of the page's own entry rather than the guard's: the new document
+   * pushes a guard of its own, so the history keeps its length.
+   */
+  replace(url: string): void {
+    const stepping = this.leavingTo !== null;
+    this.leavingTo = url;
+    if (stepping) return;
+    if (!BackGuard.onGuardEntry()) {
+      window.location.replace(url);
+      return;
+    }
+    history.back();
+    // A step back that never lands must not keep the reload from happening.
+    setTimeout(() => {
+      if (this.leavingTo !== null && BackGuard.onGuardEntry()) window.location.replace(this.leavingTo);
+    }, STEP_BACK_TIMEOUT_MILLIS);
+  }
+}
+
 class BrowserView implements ViewShell {
   private unloading = false;
 
-  constructor() {
+  constructor(private readonly backGuard: BackGuard) {
     window.addEventListener("pagehide", () => {
       this.unloading = true;
     });
@@ -46,7 +95,7 @@ class BrowserView implements ViewShell {
   replaceAddress(url: string): void {
     // A reload started while the page goes away would bring it back; dismissal must stay final.
     if (this.unloading) return;
-    window.location.replace(url);
+    this.backGuard.replace(url);
   }
 
   alertBox(message: string): void {
@@ -81,11 +130,9 @@ class BrowserView implements ViewShell {
   }
 
   replaceTopAddress(url: string): void {
-    try {
-      window.top?.location.replace(url);
-    } catch {
-      // A top window that refuses us is not ours to steer; the page still loads.
-    }
+    const top = window.top;
+    if (top === null) throw new Error("The page has no top window.");
+    top.location.replace(url);
   }
 }
 
@@ -308,7 +355,7 @@ class BrowserDevice implements DeviceShell {
   private ready = false;
   private readonly readyWaiters: Array<() => void> = [];
 
-  constructor() {
+  constructor(private readonly backGuard: BackGuard) {
     const markReady = (): void => {
       this.ready = true;
       for (const cb of this.readyWaiters.splice(0)) cb();
@@ -337,14 +384,7 @@ class BrowserDevice implements DeviceShell {
       if (document.visibilityState === "hidden") handlers.pause();
       else handlers.resume();
     });
-    // The history's back action stands in for the phone's back button: a guard entry keeps the
-    // page from leaving, and each back press is handed to the client instead. A reload keeps
-    // its entry's state, so the guard is pushed only where the current entry is not one already.
-    if ((history.state as { vqBackGuard?: unknown } | null)?.vqBackGuard !== true) history.pushState({ vqBackGuard: true }, "");
-    window.addEventListener("popstate", () => {
-      history.pushState({ vqBackGuard: true }, "");
-      handlers.backbutton();
-    });
+    this.backGuard.install(() => handlers.backbutton());
     if (navigator.onLine) handlers.online();
     else handlers.offline();
   }
@@ -387,10 +427,11 @@ function browserPlatform(): string {
 }
 
 export function createBrowserShell(): Shell {
-  const view = new BrowserView();
+  const backGuard = new BackGuard();
+  const view = new BrowserView(backGuard);
   const picked = new PickedFiles();
   return {
-    device: new BrowserDevice(),
+    device: new BrowserDevice(backGuard),
     http: new BrowserHttp(view),
     storage: new BrowserStorage(),
     crypto: new BrowserCrypto(),

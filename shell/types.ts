@@ -115,6 +115,7 @@ export interface ViewShell {
   isUnloading(): boolean;
   /** True when the page is shown inside another page's frame. */
   isFramed(): boolean;
+  /** Sends the top window to `url`; throws when that window refuses (a foreign site's frame). */
   replaceTopAddress(url: string): void;
 }
 

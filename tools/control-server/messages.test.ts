@@ -124,6 +124,17 @@ describe("a conversation through the control server", () => {
     expect(await post(a, key, fields)).toEqual({ success: false });
   });
 
+  it.each([
+    ["another type", [["messageType", "note"]], "Only standard messages can be sent."],
+    ["an empty type", [["messageType", ""]], "Only standard messages can be sent."],
+    ["no type at all", [], null],
+  ] as Array<[string, Array<[string, string]>, string | null]>)("takes a message with %s only as a standard one", async (_name, typeField, refusal) => {
+    const [a, b] = [await enter(alice), await enter(bob)];
+    const reply = await post(a, "TRANSMIT_MESSAGE", [["m", "hi"], ["timeMillis", "1"], ["suc", "false"], ...typeField]);
+    expect(reply).toEqual(refusal === null ? { success: true } : { success: false, errorMsg: refusal });
+    expect(await post(b, "LOAD_CONVERSATION_HISTORY")).toMatchObject({ ms: refusal === null ? [{ mt: "hi", messageType: "standard" }] : [] });
+  });
+
   it("refuses the history outside a vessor, an unknown local id, and a session it no longer knows", async () => {
     const a = await enter(alice);
     expect(await post(a, "ENTER_VESSOR", [["localId", "xnope"]])).toMatchObject({ errorMsg: NO_SUCH_VESSOR_MESSAGE });

@@ -6,6 +6,7 @@ import { fieldValue, type Handler, type HandlerContext, type ReceivedRequest, ty
 
 export const NOT_IN_VESSOR_MESSAGE = "You are not in a vessor.";
 export const NO_SUCH_VESSOR_MESSAGE = "That vessor does not exist.";
+export const UNKNOWN_MESSAGE_TYPE_MESSAGE = "Only standard messages can be sent.";
 const MESSAGE_LIMIT_CHARS = 262144;
 
 const lostSession: ScriptedReply = { json: { success: false, acctNotFoundForSession: true } };
@@ -56,11 +57,10 @@ const transmitMessage = inVessor((req, ctx, account, _sessionId, vessor) => {
   const m = fieldValue(req, "m") ?? "";
   const timeMillis = fieldValue(req, "timeMillis") ?? "";
   if (m.trim() === "" || m.length >= MESSAGE_LIMIT_CHARS || !/^\d{1,15}$/.test(timeMillis)) return { json: { success: false } };
-  ctx.store.postMessage(vessor.id, account.id, m, {
-    clientMillis: Number(timeMillis),
-    suc: false,
-    messageType: fieldValue(req, "messageType") || "standard",
-  });
+  // Every client draws standard messages only; another type would reach the confidant as a record it skips.
+  const messageType = fieldValue(req, "messageType") ?? "standard";
+  if (messageType !== "standard") return { json: { success: false, errorMsg: UNKNOWN_MESSAGE_TYPE_MESSAGE } };
+  ctx.store.postMessage(vessor.id, account.id, m, { clientMillis: Number(timeMillis), suc: false, messageType });
   return { json: { success: true } };
 });
 
