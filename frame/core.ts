@@ -134,6 +134,7 @@ export class _Core {
     app.shell.device.onOrientationChange(() => {
       app.MessengerMgr.resizeHistoryBoxHeight();
       ui.resizeWrapperTableInnerDiv(false);
+      ui.resizeMobileFullbleedPages();
     });
     // Dismissal may not wait for the network: the sign-out there sends without blocking.
     window.addEventListener("pagehide", () => ui.expressLogout());

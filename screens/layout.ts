@@ -105,12 +105,51 @@ _UiMgr.prototype.resizeWrapperTableInnerDiv = function (this: _UiMgr, resizeMain
   });
 };
 
+/** The PIN pad's height at full size, in its holder's px: the display row, four rows of keys. */
+const PIN_PAD_DISPLAY_ROW_PX = 42;
+/** An 80 px key with its 2 px top and 9 px bottom margins. */
+const PIN_PAD_KEY_ROW_PX = 91;
+const PIN_PAD_KEY_ROWS = 4;
+/** Keys of 40 px: smaller ones are too hard to hit. */
+const MIN_PIN_KEY_SCALE = 0.5;
+const PIN_KEYS_SHRUNK_CLASS = "pinKeysShrunk";
+
+/**
+ * The scale of the PIN keys in a holder of this height (its own px): 1 where the whole pad fits,
+ * and always in a window taller than wide; below 1 the keys shrink until the pad fits.
+ */
+export function pinKeyScale(holderHeightPx: number, windowWiderThanTall: boolean): number {
+  const keysHeight = PIN_PAD_KEY_ROWS * PIN_PAD_KEY_ROW_PX;
+  if (!windowWiderThanTall || holderHeightPx >= PIN_PAD_DISPLAY_ROW_PX + keysHeight) return 1;
+  // Rounded down, so that fractions of a px never push the last row past the holder.
+  const scale = Math.floor(((holderHeightPx - PIN_PAD_DISPLAY_ROW_PX) / keysHeight) * 1000) / 1000;
+  return Math.max(MIN_PIN_KEY_SCALE, scale);
+}
+
+/** A turned phone is too low for 80 px keys: they shrink, so that the whole pad shows unscrolled. */
+function fitPinKeys(holder: HTMLElement, holderHeightPx: number, windowWiderThanTall: boolean): void {
+  if (!holder.classList.contains("inPagePinPadHolder")) return;
+  const scale = pinKeyScale(holderHeightPx, windowWiderThanTall);
+  if (scale < 1) {
+    holder.style.setProperty("--pinKeyScale", String(scale));
+    holder.classList.add(PIN_KEYS_SHRUNK_CLASS);
+  } else {
+    holder.style.removeProperty("--pinKeyScale");
+    holder.classList.remove(PIN_KEYS_SHRUNK_CLASS);
+  }
+}
+
+// Also run on each turn: a block kept at the other orientation's height would scroll, or leave
+// the PIN pad's last row below the footer.
 _UiMgr.prototype.resizeMobileFullbleedPages = function (this: _UiMgr): void {
   guarded(() => {
     const h = windowHeightPx() - FOOTER_HEIGHT_PX;
+    const widerThanTall = window.innerWidth > window.innerHeight;
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(".pageContentWrapper.fullBleed"))) {
       // A zoomed block's own px are scaled by its zoom; it still has to reach down to the footer.
-      setHeightPx(el, h / ownZoom(el));
+      const own = h / ownZoom(el);
+      setHeightPx(el, own);
+      fitPinKeys(el, own, widerThanTall);
     }
   });
 };
