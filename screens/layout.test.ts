@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../frame/app";
 import { setUpTestApp, el } from "../frame/testing";
-import { bindSvgFallbacks, pinKeyScale, windowHeightPx, withWindowHeightHeld } from "./layout";
+import { bindSvgFallbacks, pinKeyScale, windowHeightPx, withWindowSizeHeld } from "./layout";
 
 
 function fakeOffsetHeight(id: string, px: number): void {
@@ -37,10 +37,10 @@ describe("sizing to the window", () => {
       Object.defineProperty(window, "innerHeight", { value: height, configurable: true });
     };
     expect(() =>
-      withWindowHeightHeld(() => {
+      withWindowSizeHeld(() => {
         resize(500);
         seen.push(windowHeightPx());
-        withWindowHeightHeld(() => seen.push(windowHeightPx()));
+        withWindowSizeHeld(() => seen.push(windowHeightPx()));
         seen.push(windowHeightPx());
         throw new Error("step failed");
       }),

@@ -45,28 +45,33 @@ function ownZoom(el: HTMLElement): number {
   return Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
 }
 
+let heldWindowSize: { width: number; height: number } | null = null;
+
+/**
+ * Runs `work` with the window's size read once, at the start: each read lays the page out
+ * again, and the window cannot change its size while one task runs.
+ */
+export function withWindowSizeHeld(work: () => void): void {
+  const outermost = heldWindowSize === null;
+  if (outermost) heldWindowSize = { width: window.innerWidth, height: window.innerHeight };
+  try {
+    work();
+  } finally {
+    if (outermost) heldWindowSize = null;
+  }
+}
+
 /**
  * The window's height in the zoomed body's CSS px, so that a block of this height fits the window.
  * Not rounded: at a zoom of 2.3125 a whole px less leaves a visible strip under the footer.
  */
-let heldWindowHeight: number | null = null;
-
-/**
- * Runs `work` with the window's height read once, at the start: each read lays the page out
- * again, and the window cannot change its size while one task runs.
- */
-export function withWindowHeightHeld(work: () => void): void {
-  const outermost = heldWindowHeight === null;
-  if (outermost) heldWindowHeight = window.innerHeight;
-  try {
-    work();
-  } finally {
-    if (outermost) heldWindowHeight = null;
-  }
+export function windowHeightPx(): number {
+  return (heldWindowSize?.height ?? window.innerHeight) / bodyZoom();
 }
 
-export function windowHeightPx(): number {
-  return (heldWindowHeight ?? window.innerHeight) / bodyZoom();
+function windowIsWiderThanTall(): boolean {
+  const size = heldWindowSize ?? { width: window.innerWidth, height: window.innerHeight };
+  return size.width > size.height;
 }
 
 /** An element's laid-out height in the body's CSS px, fractions kept (offsetHeight rounds them). */
@@ -144,7 +149,7 @@ function fitPinKeys(holder: HTMLElement, holderHeightPx: number, windowWiderThan
 _UiMgr.prototype.resizeMobileFullbleedPages = function (this: _UiMgr): void {
   guarded(() => {
     const h = windowHeightPx() - FOOTER_HEIGHT_PX;
-    const widerThanTall = window.innerWidth > window.innerHeight;
+    const widerThanTall = windowIsWiderThanTall();
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(".pageContentWrapper.fullBleed"))) {
       // A zoomed block's own px are scaled by its zoom; it still has to reach down to the footer.
       const own = h / ownZoom(el);
