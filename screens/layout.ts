@@ -120,8 +120,8 @@ const MIN_PIN_KEY_SCALE = 0.5;
 const PIN_KEYS_SHRUNK_CLASS = "pinKeysShrunk";
 
 /**
- * The scale of the PIN keys in a holder of this height (its own px): 1 where the whole pad fits,
- * and always in a window taller than wide; below 1 the keys shrink until the pad fits.
+ * The scale of the PIN keys in a holder of this height (its own px): 1 where the whole pad fits
+ * and in any window not wider than tall; otherwise below 1, so that the whole pad fits.
  */
 export function pinKeyScale(holderHeightPx: number, windowWiderThanTall: boolean): number {
   const keysHeight = PIN_PAD_KEY_ROWS * PIN_PAD_KEY_ROW_PX;
