@@ -171,9 +171,9 @@ describe("account screens in a phone browser", () => {
     expect(frame.footerBottom).toBeCloseTo(360, 1);
     const keys = page.locator("#authChooseExistingPinPinHolder .pinButtonHolder:not(.emptySlot)");
     expect(await keys.count()).toBe(11);
+    // Where they stand: nothing is scrolled first.
     for (let i = 0; i < 11; i++) {
       const key = keys.nth(i);
-      await key.scrollIntoViewIfNeeded();
       const hit = await key.evaluate((k) => {
         const r = k.getBoundingClientRect();
         const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
@@ -184,27 +184,38 @@ describe("account screens in a phone browser", () => {
     expect(session.pageErrors).toEqual([]);
   });
 
-  it("shows the whole compact PIN pad on a squarish screen, down to the footer", async () => {
+  it("shows the whole compact PIN pad on a squarish screen, down to the footer, and keeps it when turned", async () => {
     session = await openSession(browser(), { viewport: { width: 600, height: 800 } });
     await seedStorage(session, STORED_KEY);
     await loadClient(session);
-    const fit = await session.page.evaluate(() => {
-      const holder = (document.getElementById("authChooseExistingPinPinHolder") as HTMLElement).getBoundingClientRect();
-      const footerTop = (document.getElementById("footerAreaContainer") as HTMLElement).getBoundingClientRect().top;
-      const keys = Array.from(document.querySelectorAll<HTMLElement>("#authChooseExistingPinPinHolder .pinButtonHolder:not(.emptySlot)"));
-      // A key cut off by the holder's border or its bottom edge is not hit near that side.
-      const outside = keys.filter((k) => {
-        const r = k.getBoundingClientRect();
-        return [0.1, 0.9].some((f) => {
-          const hit = document.elementFromPoint(r.left + f * r.width, r.top + f * r.height);
-          return hit === null || !k.contains(hit);
+    // The turned squarish window has room for the compact pad: it stays as it is, unshrunk.
+    for (const [width, height, zoom] of [
+      [600, 800, 600 / 320],
+      [800, 600, 600 / 480],
+    ] as const) {
+      await session.page.setViewportSize({ width, height });
+      await session.page.waitForFunction((z) => Number(document.body.style.getPropertyValue("zoom")) === z, zoom);
+      const fit = await session.page.evaluate(() => {
+        const holderEl = document.getElementById("authChooseExistingPinPinHolder") as HTMLElement;
+        const holder = holderEl.getBoundingClientRect();
+        const footerTop = (document.getElementById("footerAreaContainer") as HTMLElement).getBoundingClientRect().top;
+        const keys = Array.from(holderEl.querySelectorAll<HTMLElement>(".pinButtonHolder:not(.emptySlot)"));
+        // A key cut off by the holder's border or its bottom edge is not hit near that side.
+        const outside = keys.filter((k) => {
+          const r = k.getBoundingClientRect();
+          return [0.1, 0.9].some((f) => {
+            const hit = document.elementFromPoint(r.left + f * r.width, r.top + f * r.height);
+            return hit === null || !k.contains(hit);
+          });
         });
+        const first = (keys[0] as HTMLElement).getBoundingClientRect();
+        return { keys: keys.length, outside: outside.length, gap: footerTop - holder.bottom, key: [first.width, first.height], shrunk: holderEl.classList.contains("pinKeysShrunk") };
       });
-      return { keys: keys.length, outside: outside.length, gap: footerTop - holder.bottom };
-    });
-    expect([fit.keys, fit.outside]).toEqual([11, 0]);
-    // Whole px at two zooms may leave the holder a px short of the footer or over it.
-    expect(Math.abs(fit.gap)).toBeLessThan(2);
+      expect([fit.keys, fit.outside, fit.shrunk]).toEqual([11, 0, false]);
+      for (const side of fit.key) expect(side).toBeCloseTo(80 * 0.82 * zoom, 1);
+      // Whole px at two zooms may leave the holder a px short of the footer or over it.
+      expect(Math.abs(fit.gap)).toBeLessThan(2);
+    }
   });
 
   it("falls back to the png when an svg image cannot load", async () => {

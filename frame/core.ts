@@ -11,7 +11,7 @@ import {
   uiMgrHandlerKeys,
   uiMgrProps,
 } from "./settings";
-import { withWindowHeightHeld } from "../screens/layout";
+import { withWindowSizeHeld } from "../screens/layout";
 import { arrayContains, toStringAllProps, urldecode, urlencode } from "./strings";
 
 const INITIALIZING_MESSAGE =
@@ -89,7 +89,7 @@ export class _Core {
 
   private runMainRoutine(): void {
     try {
-      withWindowHeightHeld(() => this.doDocumentAndDeviceReady());
+      withWindowSizeHeld(() => this.doDocumentAndDeviceReady());
     } catch (e) {
       // Start-up that cannot go on stops here; the user has been told where that is possible.
       console.error(e instanceof Error ? e.message : e);
@@ -134,6 +134,7 @@ export class _Core {
     app.shell.device.onOrientationChange(() => {
       app.MessengerMgr.resizeHistoryBoxHeight();
       ui.resizeWrapperTableInnerDiv(false);
+      ui.resizeMobileFullbleedPages();
     });
     // Dismissal may not wait for the network: the sign-out there sends without blocking.
     window.addEventListener("pagehide", () => ui.expressLogout());

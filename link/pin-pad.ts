@@ -161,8 +161,11 @@ export class _PinPad {
     const face = el("div", { id: "key" + keyNumber, className: "pinDigitsImg" });
     face.style.backgroundImage = `url("${imageUrl("pinNumbersWithZero_mobile.svg")}")`;
     const digit = this._digitAtKey(keyNumber);
-    face.style.left = `${FACE_LEFT_PX - FACE_PITCH_PX * digit}px`;
+    const left = FACE_LEFT_PX - FACE_PITCH_PX * digit;
+    face.style.left = `${left}px`;
     face.style.top = `${FACE_TOP_PX}px`;
+    // Shrunk keys scale the strip about the key's corner, so the same face fills the smaller key.
+    face.style.transformOrigin = `${-left}px ${-FACE_TOP_PX}px`;
     for (const type of ["click", "focus", "selectstart", "mousedown", "touchstart"]) {
       face.addEventListener(type, cancelDefault, { passive: false });
     }

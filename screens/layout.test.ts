@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { app } from "../frame/app";
 import { setUpTestApp, el } from "../frame/testing";
-import { bindSvgFallbacks, windowHeightPx, withWindowHeightHeld } from "./layout";
+import { bindSvgFallbacks, pinKeyScale, windowHeightPx, withWindowSizeHeld } from "./layout";
 
 
 function fakeOffsetHeight(id: string, px: number): void {
@@ -37,10 +37,10 @@ describe("sizing to the window", () => {
       Object.defineProperty(window, "innerHeight", { value: height, configurable: true });
     };
     expect(() =>
-      withWindowHeightHeld(() => {
+      withWindowSizeHeld(() => {
         resize(500);
         seen.push(windowHeightPx());
-        withWindowHeightHeld(() => seen.push(windowHeightPx()));
+        withWindowSizeHeld(() => seen.push(windowHeightPx()));
         seen.push(windowHeightPx());
         throw new Error("step failed");
       }),
@@ -97,6 +97,32 @@ describe("sizing to the window", () => {
     expect(parseFloat(el("wrapperTable").style.height)).toBeCloseTo(px.table, 3);
     // The dialog layer is fixed to the window's edges and needs no pixel height.
     expect(el("mobileModalDialog").style.height).toBe("");
+  });
+
+  // The whole pad is 406 px at full size: a 42 px display row over four rows of 91 px.
+  it.each([
+    ["a turned 740 x 360 window", 315, true, 0.75],
+    ["a turned 568 x 320 window", 275, true, 0.64],
+    ["a turned window with room for the whole pad", 406, true, 1],
+    ["a portrait window, however low", 300, false, 1],
+    ["a turned window too low for 40 px keys", 150, true, 0.5],
+  ])("PIN keys in %s", (_case, holderHeight, widerThanTall, scale) => {
+    expect(pinKeyScale(holderHeight, widerThanTall)).toBeCloseTo(scale, 3);
+  });
+
+  it("shrinks the PIN holders' keys in a low turned window and gives them back when it is not", () => {
+    const holder = el("authChooseExistingPinPinHolder");
+    Object.defineProperty(window, "innerWidth", { value: 740, configurable: true });
+    setWindow(360, "");
+    app.UiMgr.resizeMobileFullbleedPages();
+    expect([holder.classList.contains("pinKeysShrunk"), holder.style.getPropertyValue("--pinKeyScale")]).toEqual([true, "0.75"]);
+    // The vessor-created page is full-bleed too, but has no keys.
+    expect(el("authCreateVessorComplete").querySelector(".pinKeysShrunk")).toBeNull();
+    Object.defineProperty(window, "innerWidth", { value: 360, configurable: true });
+    setWindow(740, "1.125");
+    app.UiMgr.resizeMobileFullbleedPages();
+    expect([holder.classList.contains("pinKeysShrunk"), holder.style.getPropertyValue("--pinKeyScale")]).toEqual([false, ""]);
+    Object.defineProperty(window, "innerWidth", { value: 1024, configurable: true });
   });
 
   it("gives the vessor list the content block's height", () => {

@@ -45,28 +45,33 @@ function ownZoom(el: HTMLElement): number {
   return Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
 }
 
+let heldWindowSize: { width: number; height: number } | null = null;
+
+/**
+ * Runs `work` with the window's size read once, at the start: each read lays the page out
+ * again, and the window cannot change its size while one task runs.
+ */
+export function withWindowSizeHeld(work: () => void): void {
+  const outermost = heldWindowSize === null;
+  if (outermost) heldWindowSize = { width: window.innerWidth, height: window.innerHeight };
+  try {
+    work();
+  } finally {
+    if (outermost) heldWindowSize = null;
+  }
+}
+
 /**
  * The window's height in the zoomed body's CSS px, so that a block of this height fits the window.
  * Not rounded: at a zoom of 2.3125 a whole px less leaves a visible strip under the footer.
  */
-let heldWindowHeight: number | null = null;
-
-/**
- * Runs `work` with the window's height read once, at the start: each read lays the page out
- * again, and the window cannot change its size while one task runs.
- */
-export function withWindowHeightHeld(work: () => void): void {
-  const outermost = heldWindowHeight === null;
-  if (outermost) heldWindowHeight = window.innerHeight;
-  try {
-    work();
-  } finally {
-    if (outermost) heldWindowHeight = null;
-  }
+export function windowHeightPx(): number {
+  return (heldWindowSize?.height ?? window.innerHeight) / bodyZoom();
 }
 
-export function windowHeightPx(): number {
-  return (heldWindowHeight ?? window.innerHeight) / bodyZoom();
+function windowIsWiderThanTall(): boolean {
+  const size = heldWindowSize ?? { width: window.innerWidth, height: window.innerHeight };
+  return size.width > size.height;
 }
 
 /** An element's laid-out height in the body's CSS px, fractions kept (offsetHeight rounds them). */
@@ -105,12 +110,51 @@ _UiMgr.prototype.resizeWrapperTableInnerDiv = function (this: _UiMgr, resizeMain
   });
 };
 
+/** The PIN pad's height at full size, in its holder's px: the display row, four rows of keys. */
+const PIN_PAD_DISPLAY_ROW_PX = 42;
+/** An 80 px key with its 2 px top and 9 px bottom margins. */
+const PIN_PAD_KEY_ROW_PX = 91;
+const PIN_PAD_KEY_ROWS = 4;
+/** Keys of 40 px: smaller ones are too hard to hit. */
+const MIN_PIN_KEY_SCALE = 0.5;
+const PIN_KEYS_SHRUNK_CLASS = "pinKeysShrunk";
+
+/**
+ * The scale of the PIN keys in a holder of this height (its own px): 1 where the whole pad fits
+ * and in any window not wider than tall; otherwise below 1, so that the whole pad fits.
+ */
+export function pinKeyScale(holderHeightPx: number, windowWiderThanTall: boolean): number {
+  const keysHeight = PIN_PAD_KEY_ROWS * PIN_PAD_KEY_ROW_PX;
+  if (!windowWiderThanTall || holderHeightPx >= PIN_PAD_DISPLAY_ROW_PX + keysHeight) return 1;
+  // Rounded down, so that fractions of a px never push the last row past the holder.
+  const scale = Math.floor(((holderHeightPx - PIN_PAD_DISPLAY_ROW_PX) / keysHeight) * 1000) / 1000;
+  return Math.max(MIN_PIN_KEY_SCALE, scale);
+}
+
+/** A turned phone is too low for 80 px keys: they shrink, so that the whole pad shows unscrolled. */
+function fitPinKeys(holder: HTMLElement, holderHeightPx: number, windowWiderThanTall: boolean): void {
+  if (!holder.classList.contains("inPagePinPadHolder")) return;
+  const scale = pinKeyScale(holderHeightPx, windowWiderThanTall);
+  if (scale < 1) {
+    holder.style.setProperty("--pinKeyScale", String(scale));
+    holder.classList.add(PIN_KEYS_SHRUNK_CLASS);
+  } else {
+    holder.style.removeProperty("--pinKeyScale");
+    holder.classList.remove(PIN_KEYS_SHRUNK_CLASS);
+  }
+}
+
+// Also run on each turn: a block kept at the other orientation's height would scroll, or leave
+// the PIN pad's last row below the footer.
 _UiMgr.prototype.resizeMobileFullbleedPages = function (this: _UiMgr): void {
   guarded(() => {
     const h = windowHeightPx() - FOOTER_HEIGHT_PX;
+    const widerThanTall = windowIsWiderThanTall();
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(".pageContentWrapper.fullBleed"))) {
       // A zoomed block's own px are scaled by its zoom; it still has to reach down to the footer.
-      setHeightPx(el, h / ownZoom(el));
+      const own = h / ownZoom(el);
+      setHeightPx(el, own);
+      fitPinKeys(el, own, widerThanTall);
     }
   });
 };
