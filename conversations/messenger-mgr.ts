@@ -26,6 +26,11 @@ const LABEL_TIMEOUT_MILLIS = 50;
 const SCROLL_AFTER_MODE_SWITCH_MILLIS = 50;
 const ENTER_KEY_CODE = 13;
 
+/** One send attempt and the text it took from the compose box. */
+export interface SendAttempt {
+  readonly text: string;
+}
+
 /** Runs a step later; a failure there is logged, never left to escape the timer. */
 export function later(millis: number, step: () => void): ReturnType<typeof setTimeout> {
   return setTimeout(() => {
@@ -62,6 +67,8 @@ export class _MessengerMgr {
   updateLoopEntry = 0;
   /** Announced message ids whose fetch failed, with the attempts made; fetched again with later checks. */
   readonly unfetchedMessageIds = new Map<string, number>();
+  /** The latest send attempt: an earlier one's delayed reset then leaves the box alone. */
+  lastSendAttempt: SendAttempt | null = null;
   private composeLabel: HTMLElement | null = null;
 
   constructor() {
@@ -247,11 +254,17 @@ export class _MessengerMgr {
     }
   }
 
-  resetComposePane(): void {
+  /**
+   * Empties the box a moment after a send attempt, if it holds no more than the attempt left
+   * there: text typed since stays, and so does the text that a later failed send gave back.
+   */
+  resetComposePane(attempt: SendAttempt | null = this.lastSendAttempt): void {
     this.resetDirtyEditor();
     later(RESET_COMPOSE_PANE_MILLIS, () => {
+      if (attempt !== this.lastSendAttempt) return;
+      const text = this.getCurrentMobileEditorTextarea().value;
+      if (text !== (attempt?.text ?? "") && trim(text) !== "") return;
       this.setEditorData("");
-      this.getCurrentMobileEditorTextarea().value = "";
       if (!this.virtualKbModeEnabled) this.showOrHideMsgComposeLabel(false);
     });
   }
@@ -318,8 +331,10 @@ export class _MessengerMgr {
       const box = ev.currentTarget instanceof HTMLTextAreaElement ? ev.currentTarget : this.getCurrentMobileEditorTextarea();
       this.plaintextEditorContentsChange(box.value);
       const blank = trim(this.getEditorData()) === "";
+      const sent = this.transmitMessage();
+      const attempt = this.lastSendAttempt;
       // A refused too-long text stays in the box; a sent or blank one goes.
-      if (this.transmitMessage() || blank) later(RESET_COMPOSE_PANE_MILLIS, () => this.resetComposePane());
+      if (sent || blank) later(RESET_COMPOSE_PANE_MILLIS, () => this.resetComposePane(attempt));
     } catch {
       // The failed send has told the user and given the text back.
     }
