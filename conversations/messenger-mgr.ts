@@ -25,6 +25,8 @@ const RESET_COMPOSE_PANE_MILLIS = 100;
 const LABEL_TIMEOUT_MILLIS = 50;
 const SCROLL_AFTER_MODE_SWITCH_MILLIS = 50;
 const ENTER_KEY_CODE = 13;
+/** How far from its end the history still counts as at its end: the zoomed page scrolls by fractions. */
+const HISTORY_END_TOLERANCE_PX = 2;
 
 /** One send attempt and the text it took from the compose box. */
 export interface SendAttempt {
@@ -70,6 +72,10 @@ export class _MessengerMgr {
   /** The latest send attempt: an earlier one's delayed reset then leaves the box alone. */
   lastSendAttempt: SendAttempt | null = null;
   private composeLabel: HTMLElement | null = null;
+  /** Whether the history is to stay at its end as what it holds and the room it has change. */
+  private historyFollowsEnd = false;
+  private historyScrollTop = 0;
+  private historyWatched = false;
 
   constructor() {
     // The page sets the size limit as it loads, before the document is ready.
@@ -116,6 +122,12 @@ export class _MessengerMgr {
       table.addEventListener("touchstart", focused, { passive: true });
       table.addEventListener("mousedown", focused);
     }
+    const arrow = byId("sendButton");
+    if (!boundElements.has(arrow)) {
+      boundElements.add(arrow);
+      // A tap on the arrow leaves the focus in the compose box, so that what is typed next lands there.
+      arrow.addEventListener("mousedown", (ev) => ev.preventDefault());
+    }
     const overlay = byId("msgCompose_mobileVkbOverlay");
     if (!boundElements.has(overlay)) {
       boundElements.add(overlay);
@@ -161,6 +173,51 @@ export class _MessengerMgr {
     } catch (e) {
       alertErrorIfConfigured(e);
     }
+  }
+
+  /**
+   * Scrolls the history to its end and keeps it there until the user scrolls back: a message
+   * that is laid out only once it nears the view, a picture that loads, and the keyboard or the
+   * upload line taking room each move the end after the scroll.
+   */
+  scrollHistoryToEnd(): void {
+    const area = byId("wrapperTableInnerDiv");
+    this.watchHistoryEnd(area);
+    this.historyFollowsEnd = true;
+    scrollToEnd(byId("conversationHistory"));
+    scrollToEnd(area);
+    this.historyScrollTop = area.scrollTop;
+  }
+
+  /** Whether the compose box in use holds the focus. */
+  composeBoxHasFocus(): boolean {
+    return document.activeElement === this.getCurrentMobileEditorTextarea();
+  }
+
+  private watchHistoryEnd(area: HTMLElement): void {
+    if (this.historyWatched || typeof ResizeObserver === "undefined") return;
+    this.historyWatched = true;
+    const conversation = byId("mainUiTable");
+    area.addEventListener(
+      "scroll",
+      () => {
+        if (conversation.hidden) return;
+        const top = area.scrollTop;
+        // Only a scroll back lets go of the end; growth below and the scrolls to the end do not.
+        if (area.scrollHeight - top - area.clientHeight <= HISTORY_END_TOLERANCE_PX) this.historyFollowsEnd = true;
+        else if (top < this.historyScrollTop) this.historyFollowsEnd = false;
+        this.historyScrollTop = top;
+      },
+      { passive: true },
+    );
+    // Told after the layout of a frame, so following the end costs no layout of its own.
+    const observer = new ResizeObserver(() => {
+      if (!this.historyFollowsEnd || conversation.hidden) return;
+      scrollToEnd(area);
+      this.historyScrollTop = area.scrollTop;
+    });
+    observer.observe(byId("conversationHistory"));
+    observer.observe(area);
   }
 
   updateMessengerFontSizeAndFace(): void {
