@@ -228,3 +228,40 @@ describe("a new message ends in view", () => {
     expect(await scrollTop()).toBe(before);
   });
 });
+
+describe("the upload's status line", () => {
+  it("stands whole in a strip of its own over the compose bar, covering nothing, and the history ends above it", async () => {
+    await enterVessor();
+    await page().waitForFunction(() => document.getElementById("phoneOpenFileClick") !== null);
+    session.server.uploads.receptionBytesPerSecond = 64 * 1024;
+    await pickFromAlbum("slow.png", png(300, 600, true));
+    await page().waitForFunction(() => !(document.getElementById("uploadStatusArea") as HTMLElement).hidden);
+    const look = await page().evaluate(() => {
+      const rect = (el: Element): DOMRect => el.getBoundingClientRect();
+      const line = document.getElementById("uploadStatusArea") as HTMLElement;
+      const others = ["msgCompose_mobile", "uploadMediaButton", "sendButton", "msgComposeLabel", "wrapperTableInnerDiv"].map(
+        (id) => [id, rect(document.getElementById(id) as HTMLElement)] as const,
+      );
+      const r = rect(line);
+      const overlaps = others.filter(([, o]) => o.left < r.right && r.left < o.right && o.top < r.bottom - 0.5 && r.top + 0.5 < o.bottom);
+      return {
+        text: line.textContent,
+        fontSize: getComputedStyle(line).fontSize,
+        inWindow: r.left >= 0 && r.top >= 0 && r.right <= window.innerWidth && r.bottom <= window.innerHeight,
+        cut: line.scrollWidth > line.clientWidth || line.scrollHeight > line.clientHeight,
+        overlaps: overlaps.map(([id]) => id),
+      };
+    });
+    await page().screenshot({ path: `${SHOTS}/vq-upload-status.png` });
+    expect(look).toEqual({ text: "Uploading/encrypting...", fontSize: "9px", inWindow: true, cut: false, overlaps: [] });
+    expect(await endsInView()).toBe(true);
+    // Once the upload is in, the line goes and the photo ends right above the compose bar.
+    await page().waitForFunction(() => (document.getElementById("uploadStatusArea") as HTMLElement).hidden, null, { timeout: 30000 });
+    await page().waitForFunction(() => document.querySelector("#conversationHistory a.mediaThumbLink") !== null, null, { timeout: 20000 });
+    expect(await endsInView()).toBe(true);
+    const gap = await page().evaluate(
+      () => document.getElementById("mobileEditorContainer")!.getBoundingClientRect().top - document.getElementById("wrapperTableInnerDiv")!.getBoundingClientRect().bottom,
+    );
+    expect(Math.abs(gap)).toBeLessThan(0.5);
+  });
+});
