@@ -48,6 +48,10 @@ export function scrollToEnd(el: HTMLElement): void {
   el.scrollTop = el.scrollHeight;
 }
 
+function isAtEnd(el: HTMLElement): boolean {
+  return el.scrollHeight - el.scrollTop - el.clientHeight <= HISTORY_END_TOLERANCE_PX;
+}
+
 // Elements get their listeners once for the document's life.
 const boundElements = new WeakSet<Element>();
 
@@ -203,9 +207,9 @@ export class _MessengerMgr {
       () => {
         if (conversation.hidden) return;
         const top = area.scrollTop;
-        // Only a scroll back lets go of the end; growth below and the scrolls to the end do not.
-        if (area.scrollHeight - top - area.clientHeight <= HISTORY_END_TOLERANCE_PX) this.historyFollowsEnd = true;
-        else if (top < this.historyScrollTop) this.historyFollowsEnd = false;
+        // Only a scroll back lets go of the end, and a scroll to it takes it up again; growth
+        // below scrolls nothing and the scrolls that follow the end keep it.
+        if (top < this.historyScrollTop || !this.historyFollowsEnd) this.historyFollowsEnd = isAtEnd(area);
         this.historyScrollTop = top;
       },
       { passive: true },

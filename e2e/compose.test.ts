@@ -168,10 +168,10 @@ describe("a new message ends in view", () => {
   ])("%s", async (_name, onScreenKeyboard) => {
     const cast = await enterVessor({ onScreenKeyboard });
     if (onScreenKeyboard) await openKeyboard();
-    expect(await endsInView()).toBe(true);
+    await expect.poll(endsInView).toBe(true);
     session.server.store.postMessage(cast.vessor.id, cast.bob.id, FORTY_LINES.join("<br />"));
     await expect.poll(messageCount, { timeout: 10000 }).toBe(EARLIER_MESSAGES + 1);
-    expect(await endsInView()).toBe(true);
+    await expect.poll(endsInView).toBe(true);
     await page().screenshot({ path: `${SHOTS}/vq-long-fetched${onScreenKeyboard ? "-keyboard" : ""}.png` });
   });
 
@@ -180,7 +180,7 @@ describe("a new message ends in view", () => {
     await page().locator("#msgCompose_mobile").fill(FORTY_LINES.join("\n"));
     await page().locator("#sendButton").tap();
     await expect.poll(() => sentTexts().length).toBe(1);
-    expect(await endsInView()).toBe(true);
+    await expect.poll(endsInView).toBe(true);
   });
 
   it("a tall photo, once its picture has loaded", async () => {
@@ -193,7 +193,7 @@ describe("a new message ends in view", () => {
       null,
       { timeout: 20000 },
     );
-    expect(await endsInView()).toBe(true);
+    await expect.poll(endsInView).toBe(true);
     await page().screenshot({ path: `${SHOTS}/vq-tall-photo.png` });
   });
 
@@ -209,10 +209,10 @@ describe("a new message ends in view", () => {
     const store = session.server.store;
     store.postMessage(cast.vessor.id, cast.bob.id, '<p>look</p><img src="/e2e/tall.png">');
     await expect.poll(messageCount, { timeout: 10000 }).toBe(EARLIER_MESSAGES + 1);
-    expect(await endsInView()).toBe(true);
+    await expect.poll(endsInView).toBe(true);
     held.shift()?.();
     await page().waitForFunction(() => (document.querySelector('img[src$="tall.png"]') as HTMLImageElement).naturalHeight === 900);
-    expect(await endsInView()).toBe(true);
+    await expect.poll(endsInView).toBe(true);
 
     store.postMessage(cast.vessor.id, cast.bob.id, '<p>and this</p><img src="/e2e/other.png">');
     await expect.poll(messageCount, { timeout: 10000 }).toBe(EARLIER_MESSAGES + 2);
@@ -254,11 +254,11 @@ describe("the upload's status line", () => {
     });
     await page().screenshot({ path: `${SHOTS}/vq-upload-status.png` });
     expect(look).toEqual({ text: "Uploading/encrypting...", fontSize: "9px", inWindow: true, cut: false, overlaps: [] });
-    expect(await endsInView()).toBe(true);
+    await expect.poll(endsInView).toBe(true);
     // Once the upload is in, the line goes and the photo ends right above the compose bar.
     await page().waitForFunction(() => (document.getElementById("uploadStatusArea") as HTMLElement).hidden, null, { timeout: 30000 });
     await page().waitForFunction(() => document.querySelector("#conversationHistory a.mediaThumbLink") !== null, null, { timeout: 20000 });
-    expect(await endsInView()).toBe(true);
+    await expect.poll(endsInView).toBe(true);
     const gap = await page().evaluate(
       () => document.getElementById("mobileEditorContainer")!.getBoundingClientRect().top - document.getElementById("wrapperTableInnerDiv")!.getBoundingClientRect().bottom,
     );
