@@ -76,6 +76,17 @@ describe("loading and fetching the history", () => {
     expect([author("sid1"), author("sid2")]).toEqual([shown, shown]);
   });
 
+  it.each([
+    ["leaves the focus in the compose box that has it", true, "msgCompose_mobile"],
+    ["gives a focus that the compose box lacks to the anchor", false, "scrollerFocusReceiversid2"],
+  ])("a fetched message %s", (_name, boxFocused, focused) => {
+    load(record({ i: 1 }));
+    vi.advanceTimersByTime(100);
+    if (!boxFocused) el("msgCompose_mobile").blur();
+    fetch(record({ i: 2 }));
+    expect(document.activeElement?.id).toBe(focused);
+  });
+
   it("starts the title blink after a fetch while the window lacks focus", () => {
     const blink = vi.spyOn(app.UiMgr, "startToggleTitle");
     app.UiMgr.windowHasFocus = false;
@@ -288,9 +299,13 @@ describe("deleting and removing messages", () => {
     ["the sid block when it is there", "sid9", "cts1", ["sid10"]],
     ["the cts block when the sid block is not", "sid99", "sid10", ["sid9"]],
     ["nothing when neither is there", "sid98", "cts99", ["sid9", "sid10"]],
-  ])("removes %s", (_name, id, altId, left) => {
+  ])("removes %s, and its focus anchor with it", (_name, id, altId, left) => {
     mm().removeMessageFromHistoryUi(id, altId);
     expect(shownMessageIds()).toEqual(left);
+    const anchors = ["sid9", "sid10"].map((m) => el("scrollerFocusReceiver" + m));
+    expect(anchors.map((a) => [a.hidden, a.textContent])).toEqual(
+      ["sid9", "sid10"].map((m) => (left.includes(m) ? [false, "\u00a0"] : [true, ""])),
+    );
   });
 
   it("keeps a removed block's id taken until the pane is emptied", () => {

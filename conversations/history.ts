@@ -6,7 +6,7 @@ import { alertErrorIfConfigured } from "../frame/settings";
 import { trim } from "../frame/strings";
 import { encodeSessionId, type Reply } from "../link/comm-mgr";
 import type { Server } from "../link/server";
-import { _MessengerMgr, later, scrollToEnd } from "./messenger-mgr";
+import { _MessengerMgr, later } from "./messenger-mgr";
 import {
   completedMediaAddress,
   isDangerousFile,
@@ -332,10 +332,11 @@ _MessengerMgr.prototype._drawMessage = function (
 };
 
 function scrollTo(anchor: HTMLElement): void {
-  scrollToEnd(byId("conversationHistory"));
-  scrollToEnd(byId("wrapperTableInnerDiv"));
-  // A web view that ignores the scroll requests still scrolls to the focused element.
-  anchor.focus();
+  const messenger = app.MessengerMgr;
+  messenger.scrollHistoryToEnd();
+  // A web view that ignores the scroll requests still scrolls to the focused element; the
+  // compose box keeps a focus it has, so that what is typed meanwhile lands in it.
+  if (!messenger.composeBoxHasFocus()) anchor.focus();
 }
 
 _MessengerMgr.prototype.addMessageToHistory = function (

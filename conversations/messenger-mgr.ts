@@ -25,6 +25,13 @@ const RESET_COMPOSE_PANE_MILLIS = 100;
 const LABEL_TIMEOUT_MILLIS = 50;
 const SCROLL_AFTER_MODE_SWITCH_MILLIS = 50;
 const ENTER_KEY_CODE = 13;
+/** How far from its end the history still counts as at its end: the zoomed page scrolls by fractions. */
+const HISTORY_END_TOLERANCE_PX = 2;
+
+/** One send attempt and the text it took from the compose box. */
+export interface SendAttempt {
+  readonly text: string;
+}
 
 /** Runs a step later; a failure there is logged, never left to escape the timer. */
 export function later(millis: number, step: () => void): ReturnType<typeof setTimeout> {
@@ -39,6 +46,10 @@ export function later(millis: number, step: () => void): ReturnType<typeof setTi
 
 export function scrollToEnd(el: HTMLElement): void {
   el.scrollTop = el.scrollHeight;
+}
+
+function isAtEnd(el: HTMLElement): boolean {
+  return el.scrollHeight - el.scrollTop - el.clientHeight <= HISTORY_END_TOLERANCE_PX;
 }
 
 // Elements get their listeners once for the document's life.
@@ -62,7 +73,13 @@ export class _MessengerMgr {
   updateLoopEntry = 0;
   /** Announced message ids whose fetch failed, with the attempts made; fetched again with later checks. */
   readonly unfetchedMessageIds = new Map<string, number>();
+  /** The latest send attempt: an earlier one's delayed reset then leaves the box alone. */
+  lastSendAttempt: SendAttempt | null = null;
   private composeLabel: HTMLElement | null = null;
+  /** Whether the history is to stay at its end as what it holds and the room it has change. */
+  private historyFollowsEnd = false;
+  private historyScrollTop = 0;
+  private historyWatched = false;
 
   constructor() {
     // The page sets the size limit as it loads, before the document is ready.
@@ -109,6 +126,12 @@ export class _MessengerMgr {
       table.addEventListener("touchstart", focused, { passive: true });
       table.addEventListener("mousedown", focused);
     }
+    const arrow = byId("sendButton");
+    if (!boundElements.has(arrow)) {
+      boundElements.add(arrow);
+      // A tap on the arrow leaves the focus in the compose box, so that what is typed next lands there.
+      arrow.addEventListener("mousedown", (ev) => ev.preventDefault());
+    }
     const overlay = byId("msgCompose_mobileVkbOverlay");
     if (!boundElements.has(overlay)) {
       boundElements.add(overlay);
@@ -154,6 +177,51 @@ export class _MessengerMgr {
     } catch (e) {
       alertErrorIfConfigured(e);
     }
+  }
+
+  /**
+   * Scrolls the history to its end and keeps it there until the user scrolls back: a message
+   * that is laid out only once it nears the view, a picture that loads, and the keyboard or the
+   * upload line taking room each move the end after the scroll.
+   */
+  scrollHistoryToEnd(): void {
+    const area = byId("wrapperTableInnerDiv");
+    this.watchHistoryEnd(area);
+    this.historyFollowsEnd = true;
+    scrollToEnd(byId("conversationHistory"));
+    scrollToEnd(area);
+    this.historyScrollTop = area.scrollTop;
+  }
+
+  /** Whether the compose box in use holds the focus. */
+  composeBoxHasFocus(): boolean {
+    return document.activeElement === this.getCurrentMobileEditorTextarea();
+  }
+
+  private watchHistoryEnd(area: HTMLElement): void {
+    if (this.historyWatched || typeof ResizeObserver === "undefined") return;
+    this.historyWatched = true;
+    const conversation = byId("mainUiTable");
+    area.addEventListener(
+      "scroll",
+      () => {
+        if (conversation.hidden) return;
+        const top = area.scrollTop;
+        // Only a scroll back lets go of the end, and a scroll to it takes it up again; growth
+        // below scrolls nothing and the scrolls that follow the end keep it.
+        if (top < this.historyScrollTop || !this.historyFollowsEnd) this.historyFollowsEnd = isAtEnd(area);
+        this.historyScrollTop = top;
+      },
+      { passive: true },
+    );
+    // Told after the layout of a frame, so following the end costs no layout of its own.
+    const observer = new ResizeObserver(() => {
+      if (!this.historyFollowsEnd || conversation.hidden) return;
+      scrollToEnd(area);
+      this.historyScrollTop = area.scrollTop;
+    });
+    observer.observe(byId("conversationHistory"));
+    observer.observe(area);
   }
 
   updateMessengerFontSizeAndFace(): void {
@@ -247,11 +315,17 @@ export class _MessengerMgr {
     }
   }
 
-  resetComposePane(): void {
+  /**
+   * Empties the box a moment after a send attempt, if it holds no more than the attempt left
+   * there: text typed since stays, and so does the text that a later failed send gave back.
+   */
+  resetComposePane(attempt: SendAttempt | null = this.lastSendAttempt): void {
     this.resetDirtyEditor();
     later(RESET_COMPOSE_PANE_MILLIS, () => {
+      if (attempt !== this.lastSendAttempt) return;
+      const text = this.getCurrentMobileEditorTextarea().value;
+      if (text !== (attempt?.text ?? "") && trim(text) !== "") return;
       this.setEditorData("");
-      this.getCurrentMobileEditorTextarea().value = "";
       if (!this.virtualKbModeEnabled) this.showOrHideMsgComposeLabel(false);
     });
   }
@@ -318,8 +392,10 @@ export class _MessengerMgr {
       const box = ev.currentTarget instanceof HTMLTextAreaElement ? ev.currentTarget : this.getCurrentMobileEditorTextarea();
       this.plaintextEditorContentsChange(box.value);
       const blank = trim(this.getEditorData()) === "";
+      const sent = this.transmitMessage();
+      const attempt = this.lastSendAttempt;
       // A refused too-long text stays in the box; a sent or blank one goes.
-      if (this.transmitMessage() || blank) later(RESET_COMPOSE_PANE_MILLIS, () => this.resetComposePane());
+      if (sent || blank) later(RESET_COMPOSE_PANE_MILLIS, () => this.resetComposePane(attempt));
     } catch {
       // The failed send has told the user and given the text back.
     }

@@ -132,14 +132,45 @@ describe("the ways to send", () => {
     vi.advanceTimersByTime(300);
   });
 
-  it("sends the box's text on Enter, typed without any recording, and empties the box", () => {
+  it("sends the box's text on Enter, typed without any recording, and keeps what is typed next", () => {
     t.shell.http.replySync("TRANSMIT_MESSAGE", json({ success: true }));
     box().value = "typed";
     enter();
     expect(sentM()).toEqual(["typed"]);
+    expect(box().value).toBe("");
     box().value = "next";
     vi.advanceTimersByTime(200);
-    expect(box().value).toBe("");
+    expect(box().value).toBe("next");
+  });
+
+  // The reset that follows Enter empties only what its attempt left in the box.
+  it.each([
+    ["a blank attempt's text", "   ", "   ", ""],
+    ["text typed since a blank attempt", " ", " x", " x"],
+    ["text typed since that begins with the sent text", "hello", "hello there", "hello there"],
+    ["only white space typed since", "hello", "  ", ""],
+  ])("after Enter, %s", (_name, text, typedAfter, left) => {
+    t.shell.http.replySync("TRANSMIT_MESSAGE", json({ success: true }));
+    box().value = text;
+    enter();
+    box().value = typedAfter;
+    vi.advanceTimersByTime(199);
+    expect(box().value).toBe(typedAfter);
+    vi.advanceTimersByTime(1);
+    expect(box().value).toBe(left);
+  });
+
+  it("leaves the text that a later failed send gave back, the same text too", () => {
+    t.shell.http.replySync("TRANSMIT_MESSAGE", json({ success: true }), json({ success: false }));
+    box().value = "same";
+    enter();
+    vi.advanceTimersByTime(50);
+    box().value = "same";
+    enter();
+    expect(sentM()).toEqual(["same", "same"]);
+    expect(box().value).toBe("same");
+    vi.advanceTimersByTime(500);
+    expect(box().value).toBe("same");
   });
 
   it.each([

@@ -59,6 +59,7 @@ _MessengerMgr.prototype.getEditorData = function (this: _MessengerMgr): string {
 
 _MessengerMgr.prototype.transmitMessage = function (this: _MessengerMgr): boolean {
   const typed = this._plaintextEditorCleanContents;
+  this.lastSendAttempt = { text: typed };
   const markup = this.getEditorData();
   if (trim(markup) === "") return false;
   const limitKb = this.maxMessageLengthKb ?? DEFAULT_MAX_MESSAGE_LENGTH_KB;

@@ -1,4 +1,5 @@
-// The one-line upload progress under the upload button, rewritten by every update reply.
+// The one-line upload progress in its strip over the compose bar, rewritten by every update reply.
+import { app } from "../frame/app";
 import { byId, maybeById } from "../frame/dom";
 import { _MessengerMgr } from "./messenger-mgr";
 
@@ -21,6 +22,13 @@ declare module "./messenger-mgr" {
 
 const STATUS_ID = "uploadStatusArea";
 
+/** Shows or hides the line; the history above gives it its room or takes it back. */
+function setLineShown(line: HTMLElement, shown: boolean): void {
+  if (line.hidden === !shown) return;
+  line.hidden = !shown;
+  if (!byId("mobileEditorContainer").hidden) app.UiMgr.resizeWrapperTableInnerDiv(true);
+}
+
 _MessengerMgr.prototype.updateUploadDataStatusUI = function (
   this: _MessengerMgr,
   uploadData?: UploadData | null,
@@ -29,10 +37,10 @@ _MessengerMgr.prototype.updateUploadDataStatusUI = function (
   const line = byId(STATUS_ID);
   const present = uploadData !== undefined && uploadData !== null;
   if (present && uploadData.uploadsCount === 0) {
-    line.hidden = true;
+    setLineShown(line, false);
     return;
   }
-  line.hidden = false;
+  setLineShown(line, true);
   if (present) {
     const kb = Math.floor(Number(uploadData.bytesSoFar ?? 0) / 1024);
     line.textContent = "Uploading/encrypting file (" + String(Number.isFinite(kb) ? kb : 0) + " KB so far)";
@@ -43,5 +51,5 @@ _MessengerMgr.prototype.updateUploadDataStatusUI = function (
 
 _MessengerMgr.prototype.hideUploadStatus = function (this: _MessengerMgr): void {
   const line = maybeById(STATUS_ID);
-  if (line) line.hidden = true;
+  if (line) setLineShown(line, false);
 };

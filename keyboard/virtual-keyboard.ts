@@ -280,8 +280,9 @@ export class _VirtualKeyboard {
       messenger.showOrHideMsgComposeLabel(false);
       return false;
     }
+    const attempt = messenger.lastSendAttempt;
     // A refused text (too long) stays in the box for the user to shorten.
-    if (sent || blank) setTimeout(() => guarded("compose reset", () => messenger.resetComposePane()), SEND_RESET_MILLIS);
+    if (sent || blank) setTimeout(() => guarded("compose reset", () => messenger.resetComposePane(attempt)), SEND_RESET_MILLIS);
     this.forceCaretFocusHack(true);
     return true;
   }
