@@ -22,11 +22,17 @@ declare module "./messenger-mgr" {
 
 const STATUS_ID = "uploadStatusArea";
 
-/** Shows or hides the line; the history above gives it its room or takes it back. */
-function setLineShown(line: HTMLElement, shown: boolean): void {
-  if (line.hidden === !shown) return;
+/** An empty line is shown but drawn with no room, as a blank strip would only cover history. */
+function takesRoom(line: HTMLElement): boolean {
+  return !line.hidden && line.textContent !== "";
+}
+
+/** Changes the line; the history above gives it its room or takes it back. */
+function setLine(line: HTMLElement, shown: boolean, text?: string): void {
+  const before = takesRoom(line);
   line.hidden = !shown;
-  if (!byId("mobileEditorContainer").hidden) app.UiMgr.resizeWrapperTableInnerDiv(true);
+  if (text !== undefined) line.textContent = text;
+  if (takesRoom(line) !== before && !byId("mobileEditorContainer").hidden) app.UiMgr.resizeWrapperTableInnerDiv(true);
 }
 
 _MessengerMgr.prototype.updateUploadDataStatusUI = function (
@@ -37,19 +43,18 @@ _MessengerMgr.prototype.updateUploadDataStatusUI = function (
   const line = byId(STATUS_ID);
   const present = uploadData !== undefined && uploadData !== null;
   if (present && uploadData.uploadsCount === 0) {
-    setLineShown(line, false);
+    setLine(line, false);
     return;
   }
-  setLineShown(line, true);
   if (present) {
     const kb = Math.floor(Number(uploadData.bytesSoFar ?? 0) / 1024);
-    line.textContent = "Uploading/encrypting file (" + String(Number.isFinite(kb) ? kb : 0) + " KB so far)";
+    setLine(line, true, "Uploading/encrypting file (" + String(Number.isFinite(kb) ? kb : 0) + " KB so far)");
   } else {
-    line.textContent = staticMessage ?? "";
+    setLine(line, true, staticMessage ?? "");
   }
 };
 
 _MessengerMgr.prototype.hideUploadStatus = function (this: _MessengerMgr): void {
   const line = maybeById(STATUS_ID);
-  if (line) setLineShown(line, false);
+  if (line) setLine(line, false);
 };

@@ -264,4 +264,19 @@ describe("the upload's status line", () => {
     );
     expect(Math.abs(gap)).toBeLessThan(0.5);
   });
+
+  it("takes no room while a reply without upload data leaves it shown and empty", async () => {
+    await enterVessor();
+    session.server.nextReplies("CHECK_FOR_UPDATES", { json: { success: true } });
+    await page().waitForFunction(() => {
+      const line = document.getElementById("uploadStatusArea") as HTMLElement;
+      return !line.hidden && line.textContent === "";
+    }, null, { timeout: 10000 });
+    const look = await page().evaluate(() => ({
+      lineHeight: document.getElementById("uploadStatusArea")!.getBoundingClientRect().height,
+      gap: document.getElementById("mobileEditorContainer")!.getBoundingClientRect().top - document.getElementById("wrapperTableInnerDiv")!.getBoundingClientRect().bottom,
+    }));
+    expect(look.lineHeight).toBe(0);
+    expect(Math.abs(look.gap)).toBeLessThan(0.5);
+  });
 });
