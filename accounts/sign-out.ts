@@ -81,6 +81,7 @@ _UiMgr.prototype.logout = function (
   app.ScreenViewStack.clear();
   app.AccountUpdateRetriever.stop();
 
+  // From the list too, not only from a vessor: otherwise the session stays signed in on the server until it idles out.
   const sendLogOut = !isServerRequestedLogout && this.isAcctLoggedIn() && this._signedOut !== true;
   if (this.isAcctLoggedIn()) this._signedOut = true;
   if (sendLogOut) {
