@@ -26,6 +26,16 @@ function type(id: string, value: string): void {
 
 const screen = (): string | undefined => app.ScreenViewStack.getCurrentScreenId();
 
+describe('"create a new vessor"', () => {
+  it("offline shows the gate's alert and stays on the add-a-vessor screen", () => {
+    app.UiMgr.showAuthPage("authCreateVessorOrEnterPasscode");
+    goOffline();
+    app.ClickHandlers.inAccountCreateVessorClick();
+    expect(dialogState().message).toBe("You must be online to do that!  Please make sure you have a connection, then try again.");
+    expect(screen()).toBe("authCreateVessorOrEnterPasscode");
+  });
+});
+
 describe("naming a new vessor", () => {
   beforeEach(() => {
     app.ClickHandlers.inAccountCreateVessorClick();
@@ -129,6 +139,15 @@ describe("inviting a confidant by handle", () => {
     vi.advanceTimersByTime(1000);
     expect(el("message").textContent).toBe(shown);
     expect(sent(t, "CREATE_VESSOR_EXISTING_ACCOUNT_WITH_HANDLE_INVITE")).toHaveLength(0);
+  });
+
+  it("puts the focus back into the handle box after the handle-not-recognised message", () => {
+    type("vessorInviteeHandle", "bo");
+    t.shell.http.replyJson("IS_HANDLE_USED_BY_ACTIVE_ACCOUNT", { success: true, handleIsUsed: false });
+    app.ClickHandlers.authNameNonFirstVessorClick();
+    expect(document.activeElement).not.toBe(el("vessorInviteeHandle"));
+    pressDialogButton("trueButton");
+    expect(document.activeElement).toBe(el("vessorInviteeHandle"));
   });
 
   it.each([
