@@ -64,6 +64,8 @@ describe("a first account from the home screen", () => {
     acceptAll();
     upToHandle();
     expect(screen()).toBe("authNewAccountChooseHandle");
+    // Nothing of the chosen PIN is left on a pad.
+    expect(el("authCreatingUserChoosePinPinHolder").textContent).toBe("\u00a0");
     const key = storedKey(t).key as string;
     expect(key).toMatch(/^FFD8[0-9A-F]{81916}$/);
     submitHandle("  alice ");
@@ -279,6 +281,8 @@ describe("the handle rules of both handle screens", () => {
     ["", HANDLE_EMPTY],
     ["   ", HANDLE_EMPTY],
     ["  ab  ", HANDLE_TOO_SHORT],
+    // Too short and with a bad character: the length is tested first.
+    ["a_", HANDLE_TOO_SHORT],
     ["a b c", HANDLE_BAD_CHARS],
     ["al_ice", HANDLE_BAD_CHARS],
     ["al-ice", HANDLE_BAD_CHARS],

@@ -36,12 +36,13 @@ describe("signing out", () => {
   });
 
   it.each([
-    // where, server-forced, LOG_OUT sent, resets by itself
-    ["from the list", false, 1, 0],
-    ["from a vessor", false, 1, 1],
-    ["forced by the server in a vessor", true, 0, 1],
-  ] as const)("%s", (where, forced, logOuts, ownResets) => {
-    if (where !== "from the list") openVessor("xA");
+    // where, the open vessor, server-forced, LOG_OUT sent, resets by itself
+    ["from the list", null, false, 1, 0],
+    ["from a vessor", "xA", false, 1, 1],
+    ["from a vessor the confidant destroyed, which a poll has dropped", "xGone", false, 1, 1],
+    ["forced by the server in a vessor", "xA", true, 0, 1],
+  ] as const)("%s", (_where, open, forced, logOuts, ownResets) => {
+    if (open !== null) openVessor(open);
     const stop = vi.spyOn(app.AccountUpdateRetriever, "stop");
     const exit = vi.spyOn(app.VessorMgr, "exitVessor");
     if (forced) app.UiMgr.logout(true, true, true, "bye", false, true);

@@ -73,14 +73,19 @@ _UiMgr.prototype.logout = function (
   } catch {
     // Leaving the vessor is best effort during sign-out.
   }
-  // The leave's reply clears the current vessor later, so a vessor that was open still counts.
-  const wasInVessor = app.VessorMgr.getCurrentVessorAttribute("currentUserName") !== null;
+  // The leave's reply clears the current vessor later, so a vessor that was open still counts, also
+  // one destroyed by the confidant whose record a poll has already dropped.
+  const vessors = app.VessorMgr;
+  const open = vessors.currentClientSessionVessorId;
+  const wasInVessor =
+    open !== null && (vessors.getCurrentVessorAttribute("currentUserName") !== null || !vessors.getVessorIdsToVessorsMap().containsKey(open));
   app.VessorMgr.reset();
   this.showFooterIcon("settings", false);
   this.showFooterIcon("addVessor", false);
   app.ScreenViewStack.clear();
   app.AccountUpdateRetriever.stop();
 
+  // From the list too, not only from a vessor: otherwise the session stays signed in on the server until it idles out.
   const sendLogOut = !isServerRequestedLogout && this.isAcctLoggedIn() && this._signedOut !== true;
   if (this.isAcctLoggedIn()) this._signedOut = true;
   if (sendLogOut) {

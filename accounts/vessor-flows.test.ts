@@ -26,6 +26,16 @@ function type(id: string, value: string): void {
 
 const screen = (): string | undefined => app.ScreenViewStack.getCurrentScreenId();
 
+describe('"create a new vessor"', () => {
+  it("offline shows the gate's alert and stays on the add-a-vessor screen", () => {
+    app.UiMgr.showAuthPage("authCreateVessorOrEnterPasscode");
+    goOffline();
+    app.ClickHandlers.inAccountCreateVessorClick();
+    expect(dialogState().message).toBe("You must be online to do that!  Please make sure you have a connection, then try again.");
+    expect(screen()).toBe("authCreateVessorOrEnterPasscode");
+  });
+});
+
 describe("naming a new vessor", () => {
   beforeEach(() => {
     app.ClickHandlers.inAccountCreateVessorClick();
@@ -51,11 +61,14 @@ describe("naming a new vessor", () => {
     }
   });
 
-  it("creation by name adds the vessor and shows the server's passphrase as text", () => {
+  it.each([
+    ["xN", "xN"],
+    [7, "7"],
+  ])("creation by name with the local id %j adds the vessor and shows the server's passphrase as text", (localId, stored) => {
     type("nonFirstVessorName", "<i>ours</i>");
     t.shell.http.replyJson("CREATE_VESSOR_EXISTING_ACCOUNT", {
       success: true,
-      localId: "xN",
+      localId,
       secondAcctTempTextKey: "<b>pass</b>",
       secondAcctTempSignupUrl: "https://vessorq.test/s?tk=1",
       secondAcctTempPin: "1234",
@@ -66,7 +79,7 @@ describe("naming a new vessor", () => {
     vi.advanceTimersByTime(100);
     expect(screen()).toBe("authCreateVessorComplete");
     expect(el("secondUserTempKey").textContent).toBe("<b>pass</b>");
-    expect(app.VessorMgr.getVessorAttribute("xN", "name")).toBe("<i>ours</i>");
+    expect(app.VessorMgr.getVessorAttribute(stored, "name")).toBe("<i>ours</i>");
     expect(app.UiMgr.creatingAccount).toBeNull();
     expect(app.UiMgr.newVessorExistingAccount?.secondUserTempPin).toBe("1234");
   });
@@ -128,10 +141,25 @@ describe("inviting a confidant by handle", () => {
     expect(sent(t, "CREATE_VESSOR_EXISTING_ACCOUNT_WITH_HANDLE_INVITE")).toHaveLength(0);
   });
 
+  it("puts the focus back into the handle box after the handle-not-recognised message", () => {
+    type("vessorInviteeHandle", "bo");
+    t.shell.http.replyJson("IS_HANDLE_USED_BY_ACTIVE_ACCOUNT", { success: true, handleIsUsed: false });
+    app.ClickHandlers.authNameNonFirstVessorClick();
+    expect(document.activeElement).not.toBe(el("vessorInviteeHandle"));
+    pressDialogButton("trueButton");
+    expect(document.activeElement).toBe(el("vessorInviteeHandle"));
+  });
+
   it.each([
     [
       "a new invitation",
       { success: true, localId: "xH", inviteeInviteAlreadyExisted: false },
+      msg.invited("bo", "Alice"),
+      "ours",
+    ],
+    [
+      "a numeric local id",
+      { success: true, localId: 12, inviteeInviteAlreadyExisted: false },
       msg.invited("bo", "Alice"),
       "ours",
     ],
@@ -153,7 +181,8 @@ describe("inviting a confidant by handle", () => {
     expect(dialogState().buttons).toEqual(["ok"]);
     expect(app.VessorMgr.getVessorsCount()).toBe(0);
     pressDialogButton("trueButton");
-    expect(app.VessorMgr.getVessorIdsToVessorsMap().get("xH")).toMatchObject({ name, confidantName: "bo", currentUserName: null });
+    const localId = String(reply.localId);
+    expect(app.VessorMgr.getVessorIdsToVessorsMap().get(localId)).toMatchObject({ name, confidantName: "bo", currentUserName: null });
     expect(screen()).toBe("authVessorList");
   });
 });
@@ -334,8 +363,12 @@ describe("destroying a vessor", () => {
     // The list's own start runs inside the window, whose replies the poll drops.
     expect(app.UiMgr.destroyingVessor).toBe(true);
     const stale = { success: true, updateId: 7, updateData: { xA: { localId: "xA", name: "ours" }, xB: { localId: "xB", name: "theirs" } } };
-    for (const _ of t.shell.http.pendingAsync()) t.shell.http.settleAsync({ ok: true, status: 200, text: JSON.stringify(stale) });
+    // The poll replies alone, oldest first (the one of the run the destruction stopped, then the
+    // list's own): a forced update after a leave reply would outdate them for another reason.
+    expect(t.shell.http.pendingAsync().filter((r) => r.fields.get("handlerKey") === "CHECK_FOR_ACCOUNT_UPDATES")).toHaveLength(2);
+    for (let i = 0; i < 2; i++) t.shell.http.settleAsync({ ok: true, status: 200, text: JSON.stringify(stale) }, "CHECK_FOR_ACCOUNT_UPDATES");
     expect(app.VessorMgr.getVessorIdsToVessorsMap().keysArray()).toEqual(["xB"]);
+    expect(app.AccountUpdateRetriever.lastUpdateIdReceived).toBe(0);
     start.mockClear();
     vi.advanceTimersByTime(499);
     expect(start).not.toHaveBeenCalled();

@@ -90,6 +90,11 @@ function text(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
+/** A local id as text; a server may send it as a number. */
+function idText(value: unknown): string | null {
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : text(value);
+}
+
 /** A dialog button or timer runs this; whatever fails is reported here, never left uncaught. */
 function guarded(what: string, fn: () => void): () => void {
   return () => {
@@ -187,7 +192,7 @@ function createLater(handlerKey: "CREATE_VESSOR_EXISTING_ACCOUNT" | "CREATE_VESS
   setTimeout(
     guarded("creating a vessor", () => {
       const reply = request(handlerKey, fields);
-      const localId = succeeded(reply) ? text(reply["localId"]) : null;
+      const localId = succeeded(reply) ? idText(reply["localId"]) : null;
       if (succeeded(reply) && localId !== null && onCreated(reply, localId)) return;
       app.DialogMgr.closeBlockingModalDialog();
       app.DialogMgr.alert(msg.createFailed, "OK");

@@ -77,7 +77,9 @@ export class _AccountUpdateRetriever {
    * that waits for its reply; its failures reach the caller.
    */
   requestUpdate(singleCall = false): void {
-    if (!app.UiMgr.isAcctLoggedIn()) {
+    // The preferences outlive a sign-out until the reload; a late leave reply must not ask about
+    // the session the sign-out has just ended and take the answer for a lost session.
+    if (!app.UiMgr.isAcctLoggedIn() || app.UiMgr._signedOut === true) {
       this.stop();
       return;
     }

@@ -3,7 +3,7 @@ import { app } from "../frame/app";
 import { dialogState, el, pressDialogButton, setUpTestApp, type TestApp } from "../frame/testing";
 import { goOffline, sent } from "../accounts/flow-testing";
 import { author, json, messageBlock, openConversation, record, shownMessageIds } from "./conversation-testing";
-import { CANNOT_OPEN_FILE, DANGEROUS_FILE_CONFIRM, DELETE_FAILED, UNSHOWABLE_MEDIA } from "./history";
+import { CANNOT_OPEN_FILE, DELETE_FAILED, UNSHOWABLE_MEDIA } from "./history";
 
 let t: TestApp;
 
@@ -232,7 +232,8 @@ describe("an uploaded-media message", () => {
   ])("asks before opening %s: %s", (name, asks) => {
     load(record({ i: 1, mt: media(`mediaUrl=m&originalFilename=${name}&sizeBytes=1`) }));
     (messageBlock("sid1").querySelector(".mediaDownloadLink") as HTMLElement).click();
-    expect(dialogState().message).toBe(asks ? DANGEROUS_FILE_CONFIRM : CANNOT_OPEN_FILE);
+    const danger = "Files of this type are potentially dangerous. Only download this file if you trust your confidant completely. Okay to download?";
+    expect(dialogState().message).toBe(asks ? danger : CANNOT_OPEN_FILE);
     if (asks) {
       pressDialogButton("trueButton");
       expect(dialogState().message).toBe(CANNOT_OPEN_FILE);

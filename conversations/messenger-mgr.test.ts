@@ -36,6 +36,7 @@ function pressEnter(box: HTMLTextAreaElement): KeyboardEvent {
 
 describe("showing the conversation screen", () => {
   it("shows the conversation in place of the account screens, with the compose bar", () => {
+    el("uploadStatusArea").hidden = false;
     show(record({ i: 1 }));
     expect([el("mainUiTable").hidden, el("conversationUiHeader").hidden, el("mobileEditorContainer").hidden]).toEqual([false, false, false]);
     expect([el("authPages").hidden, el("footerTable").hidden, el("uploadStatusArea").hidden]).toEqual([true, true, true]);

@@ -3,7 +3,7 @@ import { app } from "../frame/app";
 import { dialogState, el, setUpTestApp, type TestApp } from "../frame/testing";
 import { goOffline, sent } from "../accounts/flow-testing";
 import { json, messageBlock, openConversation, shownMessageIds } from "./conversation-testing";
-import { NOT_SENT_MESSAGE, toMessageMarkup, tooLongMessage } from "./sending";
+import { NOT_SENT_MESSAGE, toMessageMarkup } from "./sending";
 
 let t: TestApp;
 
@@ -88,8 +88,9 @@ describe("transmitMessage", () => {
     expect(typeAndSend("a".repeat(262143))).toBe(true);
     expect(typeAndSend("a".repeat(262144))).toBe(false);
     expect(sentM()).toHaveLength(1);
-    expect(dialogState().message).toBe(tooLongMessage(257, 256));
-    expect(tooLongMessage(257, 256)).toContain("(257K); the limit is 256K.");
+    expect(dialogState().message).toBe(
+      "Your message is too long (257K); the limit is 256K. You may want to break up your message into two or more messages.",
+    );
   });
 
   it("counts entities at their full length", () => {

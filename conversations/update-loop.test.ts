@@ -209,11 +209,15 @@ describe("what a reply reports", () => {
     expect(checks()).toBe(1);
   });
 
-  it("hands u to the upload status, also when absent", () => {
+  it.each([
+    ["absent", undefined],
+    ["present", { uploadsCount: 1, bytesSoFar: 5120, pctComplete: 40 }],
+  ])("hands u to the upload status when %s", (_what, u) => {
     const status = vi.spyOn(app.MessengerMgr, "updateUploadDataStatusUI");
-    answer(t, "CHECK_FOR_UPDATES", { success: true });
-    expect(status).toHaveBeenCalledWith(undefined);
+    answer(t, "CHECK_FOR_UPDATES", { success: true, u });
+    expect(status).toHaveBeenCalledWith(u);
   });
+
 
   it("goes on after a failure while handling a reply", () => {
     vi.spyOn(app.MessengerMgr, "removeMessageFromHistoryUi").mockImplementation(() => {

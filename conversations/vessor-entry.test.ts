@@ -46,8 +46,9 @@ describe("entering a vessor", () => {
     expect(update).toHaveBeenCalledWith(true);
     expect(dialogState()).toMatchObject({ shown: true, buttons: [] });
     expect(el("message").textContent).toBe("One moment...");
+    vi.advanceTimersByTime(99);
     expect(pendingKeys(t)).toEqual([]);
-    vi.advanceTimersByTime(100);
+    vi.advanceTimersByTime(1);
     const [req] = t.shell.http.pendingAsync();
     expect([req?.fields.get("handlerKey"), req?.fields.get("localId"), req?.timeoutMillis]).toEqual(["ENTER_VESSOR", "xA", 30000]);
   });
@@ -150,6 +151,27 @@ describe("leaving a vessor", () => {
     expect(vm().currentClientSessionVessorId).toBeNull();
     vi.advanceTimersByTime(10000);
     expect(sent(t, "CHECK_FOR_UPDATES")).toEqual([]);
+  });
+
+  it("waits 30 s for the leave, and only its reply runs the forced account update", () => {
+    enter("xA");
+    const updates = (): Array<boolean | undefined> =>
+      t.shell.http.requests.filter((r) => r.fields.get("handlerKey") === "CHECK_FOR_ACCOUNT_UPDATES").map((r) => r.sync);
+    const before = updates().length;
+    vm().exitVessor(false);
+    expect(t.shell.http.pendingAsync().find((r) => r.fields.get("handlerKey") === "LEAVE_VESSOR")?.timeoutMillis).toBe(30000);
+    expect(updates()).toHaveLength(before);
+    answer(t, "LEAVE_VESSOR", {});
+    expect(updates().slice(before)).toEqual([true]);
+  });
+
+  it("after a sign-out a late leave reply asks nothing about the ended session", () => {
+    enter("xA");
+    app.UiMgr.expressLogout();
+    const sentSoFar = t.shell.http.requests.length;
+    answer(t, "LEAVE_VESSOR", { success: false, acctNotFoundForSession: true });
+    expect(t.shell.http.requests).toHaveLength(sentSoFar);
+    expect(el("message").textContent).not.toBe("Your session has timed out; please log in again.");
   });
 
   it("sends nothing with no vessor open, but stops the loop and empties the upload layer", () => {

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { openSession, useBrowser, type Session } from "./harness";
 import { dialog, signIn } from "./fixtures/sign-in";
 import type { StoredAccount, StoredVessor } from "../tools/control-server/server";
+import { messageHandlers } from "../tools/control-server/messages";
 
 const browser = useBrowser();
 let session: Session;
@@ -115,24 +116,57 @@ describe("leaving from inside a vessor", () => {
     await expect.poll(() => session.server.requestsFor("LOG_OUT").length).toBe(1);
   });
 
-  it("a confidant inside a vessor that is destroyed is signed out to the start screen", async () => {
-    const { alice, bob, vessor } = await cast();
-    const bobPhone = await session.openPhone();
-    await signIn(session, bob, bobPhone.page);
-    await enter(bobPhone.page, vessor);
-    await signIn(session, alice);
-    const aliceSession = session.server.sessions().at(-1)?.id ?? "";
-    const localId = session.server.store.localIdOf(aliceSession, vessor.id);
-    await session.page.evaluate((id) => {
-      // The bomb's own tap is covered with the list; here only the outcome on the other phone counts.
-      (document.querySelector(`[id="vessorListItem${id}"] .deleteBombAndButton`) as HTMLElement).click();
-    }, localId);
-    await session.page.locator("#trueButton").tap();
-    await expect.poll(() => session.server.requestsFor("DESTROY_VESSOR").length).toBe(1);
-    const reloaded = bobPhone.page.waitForEvent("load", { timeout: 15000 });
-    await reloaded;
-    await bobPhone.page.waitForFunction(() => document.getElementById("authChooseExistingPin")?.hidden === false);
-  });
+  it.each(["the update check", "the account poll"])(
+    "a confidant inside a vessor that is destroyed, told first by %s, is signed out to the start screen with no session alert",
+    async (first) => {
+      const { alice, bob, vessor } = await cast();
+      const bobPhone = await session.openPhone();
+      const shown: string[] = [];
+      await bobPhone.context.exposeBinding("__vqShown", (_source, text: string) => {
+        shown.push(text);
+      });
+      // Every message of the dialog, in every document of the phone.
+      await bobPhone.context.addInitScript(() => {
+        document.addEventListener("DOMContentLoaded", () => {
+          const message = document.getElementById("message");
+          const report = (window as unknown as { __vqShown: (t: string) => void }).__vqShown;
+          if (message) new MutationObserver(() => report(message.textContent ?? "")).observe(message, { childList: true, subtree: true, characterData: true });
+        });
+      });
+      await bobPhone.page.clock.install();
+      await signIn(session, bob, bobPhone.page);
+      const bobSession = session.server.sessions().at(-1)?.id ?? "";
+      await enter(bobPhone.page, vessor);
+      // Told first by the poll: the checks say nothing until a poll has dropped the vessor.
+      let checksTell = first === "the update check";
+      session.server.handle("CHECK_FOR_UPDATES", (req, ctx) => (checksTell ? messageHandlers.CHECK_FOR_UPDATES!(req, ctx) : { json: { success: true } }));
+      const bobs = (key: string): number => session.server.requestsFor(key).filter((r) => r.sessionPathId === bobSession).length;
+
+      await signIn(session, alice);
+      const aliceSession = session.server.sessions().at(-1)?.id ?? "";
+      const localId = session.server.store.localIdOf(aliceSession, vessor.id);
+      await session.page.evaluate((id) => {
+        // The bomb's own tap is covered with the list; here only the outcome on the other phone counts.
+        (document.querySelector(`[id="vessorListItem${id}"] .deleteBombAndButton`) as HTMLElement).click();
+      }, localId);
+      await session.page.locator("#trueButton").tap();
+      await expect.poll(() => session.server.requestsFor("DESTROY_VESSOR").length).toBe(1);
+      const reloaded = bobPhone.page.waitForEvent("load", { timeout: 20000 });
+      if (!checksTell) {
+        const polls = bobs("CHECK_FOR_ACCOUNT_UPDATES");
+        await bobPhone.page.clock.fastForward(10000);
+        await expect.poll(() => bobs("CHECK_FOR_ACCOUNT_UPDATES")).toBeGreaterThan(polls);
+        await bobPhone.page.waitForTimeout(200);
+        checksTell = true;
+      }
+      await bobPhone.page.clock.fastForward(2100);
+      await reloaded;
+      await bobPhone.page.waitForFunction(() => document.getElementById("authChooseExistingPin")?.hidden === false);
+      expect(bobs("LOG_OUT")).toBe(1);
+      expect(shown).not.toContain("Your session has timed out; please log in again.");
+      expect(bobPhone.pageErrors).toEqual([]);
+    },
+  );
 });
 
 /** The page's column in the window: the body, which is centred. */

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { CDPSession, Page } from "playwright-core";
 import { loadClient, openSession, seedStorage, visibleAuthPage, useBrowser, type Session } from "./harness";
-import { fault, type StoredAccount } from "../tools/control-server/server";
+import { encodeDigits, fault, type StoredAccount } from "../tools/control-server/server";
 import { listItemBox } from "./fixtures/phone";
 
 const browser = useBrowser();
@@ -23,7 +23,7 @@ async function startWithKey(account: StoredAccount): Promise<void> {
 
 /** Taps the keys of the digits, as laid out from the session's token map. */
 async function tapPin(page: Page, digits: string): Promise<void> {
-  const [serverSession] = session.server.sessions();
+  const serverSession = session.server.sessions().at(-1);
   if (!serverSession) throw new Error("no session");
   const digitTokens = serverSession.tokensToDigits.filter(([t]) => /^\d$/.test(t)).sort(([a], [b]) => Number(a) - Number(b));
   const order = [...digitTokens, ...serverSession.tokensToDigits.filter(([t]) => !/^\d$/.test(t))];
@@ -38,6 +38,26 @@ async function signIn(account: StoredAccount): Promise<void> {
   await tapPin(session.page, account.pinDigits);
   await session.page.waitForFunction(() => !document.getElementById("authVessorList")?.hidden);
   await session.page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
+}
+
+/** Signs the account in on another device, straight over HTTP; returns that session's id. */
+async function signInElsewhere(account: StoredAccount): Promise<string> {
+  const post = async (fields: Array<[string, string]>, sessionId?: string): Promise<void> => {
+    const res = await fetch(session.server.ajhUrl + (sessionId ? `;_sd=${sessionId}` : ""), {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+      body: new URLSearchParams([...fields, ["requestedContentType", "text/json"]]).toString(),
+    });
+    await res.text();
+  };
+  const before = session.server.sessions().length;
+  await post([["buildNumber", "76"], ["handlerKey", "ESTABLISH_SESSION"]]);
+  const other = session.server.sessions()[before];
+  if (!other) throw new Error("no session for the other device");
+  const pin = encodeDigits(other.tokensToDigits, account.pinDigits);
+  await post([["leadingBytesHex", account.keys[0] ?? ""], ["pin", pin], ["handlerKey", "LOG_IN_WITH_IMAGE_KEY"]], other.id);
+  if (session.server.store.accountOfSession(other.id)?.id !== account.id) throw new Error("the other device did not sign in");
+  return other.id;
 }
 
 interface ItemView {
@@ -64,12 +84,14 @@ function listView(page: Page): Promise<ItemView[]> {
   );
 }
 
+/** Bob is online once he signs in elsewhere; Carol never signs in. */
 function seedAlice(): { alice: StoredAccount; bob: StoredAccount } {
   const store = session.server.store;
   const alice = store.addAccount({ handle: "alice", pinDigits: "480213" });
   const bob = store.addAccount({ handle: "bob", pinDigits: "777135" });
-  store.addVessor({ accountId: alice.id, name: "garden talk", hasUnreadMessages: true }, { accountId: bob.id, name: "Al", online: true });
-  store.addVessor({ accountId: alice.id, name: XSS_NAME }, { accountId: bob.id, name: "other", userName: "Bob Builder" });
+  const carol = store.addAccount({ handle: "carol", pinDigits: "246813" });
+  store.addVessor({ accountId: alice.id, name: "garden talk", hasUnreadMessages: true }, { accountId: bob.id, name: "Al" });
+  store.addVessor({ accountId: alice.id, name: XSS_NAME }, { accountId: carol.id, name: "other", userName: "Bob Builder" });
   store.addVessor({ accountId: alice.id, name: "waiting" }, { accountId: null, name: "" });
   return { alice, bob };
 }
@@ -116,7 +138,8 @@ async function touchDrag(cdp: CDPSession, page: Page, localIdIndex: number, dx: 
 describe("signing in and the vessor list", () => {
   it("signs in with six taps and shows the account's vessors in the server's order", async () => {
     session = await openSession(browser());
-    const { alice } = seedAlice();
+    const { alice, bob } = seedAlice();
+    await signInElsewhere(bob);
     await startWithKey(alice);
     await tapPin(session.page, alice.pinDigits);
     await session.page.waitForFunction(() => document.getElementById("message")?.textContent?.includes("Signing you in...") === true);
@@ -131,7 +154,7 @@ describe("signing in and the vessor list", () => {
     expect(await session.page.locator("#mobileVessorListWrapper img[src=x]").count()).toBe(0);
     expect(await session.page.isHidden("#vessorListNoVessorsMsg")).toBe(true);
     expect((await shownFooterIcons(session.page)).sort()).toEqual(["addVessor", "exit", "help", "settings"]);
-    const [login] = session.server.requestsFor("LOG_IN_WITH_IMAGE_KEY");
+    const login = session.server.requestsFor("LOG_IN_WITH_IMAGE_KEY").at(-1);
     expect(login?.fields.find(([n]) => n === "pin")?.[1]).not.toBe(alice.pinDigits);
     await session.page.screenshot({ path: "/tmp/vq-i8-list.png" });
     expect(session.pageErrors).toEqual([]);
@@ -151,6 +174,7 @@ describe("signing in and the vessor list", () => {
   it("shows a change on the server after one cycle, and an unchanged reply touches no node", async () => {
     session = await openSession(browser());
     const { alice, bob } = seedAlice();
+    const bobsSession = await signInElsewhere(bob);
     await signIn(alice);
     await session.page.evaluate(() => {
       const w = window as unknown as { mutations: number };
@@ -172,10 +196,9 @@ describe("signing in and the vessor list", () => {
     const [first] = session.server.store.vessorsOf(alice.id);
     if (!first) throw new Error("no vessor");
     const own = session.server.store.sideOf(first, alice.id);
-    const other = session.server.store.sideOf(first, bob.id);
-    if (!own || !other) throw new Error("no sides");
+    if (!own) throw new Error("no side");
     own.name = "renamed";
-    other.online = false;
+    session.server.store.endSession(bobsSession);
     alice.vessorIds.reverse();
     await session.page.clock.fastForward(10000);
     await expect.poll(async () => (await listView(session.page)).map((v) => v.name)).toEqual(["waiting", XSS_NAME.replace(/ /g, "\u00A0"), "renamed"]);

@@ -12,6 +12,9 @@ import {
   type ControlServer,
   type StoredAccount,
 } from "./server";
+import { SESSION_IDLE_MILLIS, SessionStore } from "./session";
+import { ControlStore } from "./store";
+import type { OrderedObject } from "./json-text";
 
 let server: ControlServer;
 
@@ -87,13 +90,14 @@ describe("the account poll", () => {
   function seedPair(): { alice: StoredAccount; bob: StoredAccount } {
     const alice = server.store.addAccount({ handle: "alice", pinDigits: "480213" });
     const bob = server.store.addAccount({ handle: "bob", pinDigits: "777135" });
-    server.store.addVessor({ accountId: alice.id, name: "garden talk", userName: "Al", hasUnreadMessages: true }, { accountId: bob.id, name: "with Al", userName: "Bobby", online: true });
+    server.store.addVessor({ accountId: alice.id, name: "garden talk", userName: "Al", hasUnreadMessages: true }, { accountId: bob.id, name: "with Al", userName: "Bobby" });
     server.store.addVessor({ accountId: alice.id, name: "pending", userName: "Al" }, { accountId: null, name: "" });
     return { alice, bob };
   }
 
   it("answers every vessor of the account in list order, each side's own view, local ids as members", async () => {
     const { alice, bob } = seedPair();
+    await signIn(bob);
     const { sessionId } = await signIn(alice);
     const { text, json } = await poll(sessionId);
     expect(json).toMatchObject({ success: true, updateId: 1 });
@@ -152,14 +156,47 @@ describe("the account poll", () => {
     expect(json).not.toHaveProperty("updateData");
   });
 
-  it("marks a side online while its account has a live session", async () => {
-    const { alice } = seedPair();
-    const [vessor] = server.store.vessorsOf(alice.id);
-    if (!vessor) throw new Error("no vessor");
-    const own = server.store.sideOf(vessor, alice.id);
+  it("shows the confidant online in every vessor while one of its sessions lives, also in a vessor made since", async () => {
+    const { alice, bob } = seedPair();
     const { sessionId } = await signIn(alice);
-    expect(own?.online).toBe(true);
-    server.store.endSession(sessionId);
-    expect(own?.online).toBe(false);
+    const online = async (): Promise<boolean[]> =>
+      Object.values((await poll(sessionId)).json["updateData"] as Record<string, { confidantName: string; confidantOnline: boolean }>)
+        .filter((v) => v.confidantName !== UNREGISTERED_CONFIDANT_TOKEN)
+        .map((v) => v.confidantOnline);
+    expect(await online()).toEqual([false]);
+    const first = (await signIn(bob)).sessionId;
+    const second = (await signIn(bob)).sessionId;
+    server.store.addVessor({ accountId: bob.id, name: "made after", userName: "Bobby" }, { accountId: alice.id, name: "new one" });
+    expect(await online()).toEqual([true, true]);
+    server.store.endSession(first);
+    expect(await online()).toEqual([true, true]);
+    server.store.endSession(second);
+    expect(await online()).toEqual([false, false]);
+  });
+});
+
+describe("presence", () => {
+  it("ends when the session goes idle, with no request to say so", () => {
+    let now = 0;
+    const sessions = new SessionStore(() => now);
+    const store = new ControlStore();
+    store.isLiveSession = (id) => sessions.get(id) !== null;
+    const alice = store.addAccount({ handle: "alice", pinDigits: "480213" });
+    const bob = store.addAccount({ handle: "bob", pinDigits: "777135" });
+    const vessor = store.addVessor({ accountId: alice.id, name: "ours" }, { accountId: bob.id, name: "ours" });
+    const aliceSession = sessions.create().id;
+    store.signIn(aliceSession, alice.id);
+    store.signIn(sessions.create().id, bob.id);
+    store.enterVessor(aliceSession, vessor);
+    const seen = (): [unknown, unknown] => {
+      sessions.touch(aliceSession);
+      const [entry] = store.updateData(aliceSession).entries;
+      return [(entry?.[1] as OrderedObject).entries.find(([n]) => n === "confidantOnline")?.[1], store.takeUpdates(aliceSession).o];
+    };
+    expect(seen()).toEqual([true, 1]);
+    now += SESSION_IDLE_MILLIS - 1;
+    expect(seen()).toEqual([true, 1]);
+    now += 1;
+    expect(seen()).toEqual([false, 0]);
   });
 });

@@ -251,6 +251,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const handlers = new Map<string, Handler>();
   const sessions = new SessionStore();
   const store = new ControlStore();
+  store.isLiveSession = (id) => sessions.get(id) !== null;
   const secretLog = new SecretLog();
   const anyKeyQueue: Array<{ reply: ScriptedReply; except: readonly string[] }> = [];
   const log = options.log ?? ((): void => {});

@@ -10,7 +10,8 @@
 // class (messages, invitations, ...), and keep this header's list current.
 //   accounts:  addAccount, account, accountByKey, accountByHandle
 //   vessors:   addVessor, vessor, vessorsOf, sideOf, otherSideOf, removeVessor
-//   sessions:  signIn, accountOfSession, endSession, isEnded, sessionsOf, localIdOf, vessorOfLocalId
+//   sessions:  signIn, accountOfSession, endSession, isEnded, sessionsOf, isOnline, localIdOf,
+//              vessorOfLocalId
 //   the poll:  updateData, nextUpdateId
 //   vessor management: addInvitation, invitationFor, joinableVessor, join, inviteByHandle,
 //              renameSide, destroyVessor, destroyAccount, takeDestroyedNotice, vessorIdOfLocalId,
@@ -71,7 +72,6 @@ export interface VessorSide {
   /** This side's user name in the vessor: what the other side sees as `confidantName`. */
   userName: string;
   hasUnreadMessages: boolean;
-  online: boolean;
   timeSpent: string;
 }
 
@@ -96,7 +96,6 @@ export interface SideSeed {
   /** Defaults to the account's handle, or the token for a side without an account. */
   userName?: string;
   hasUnreadMessages?: boolean;
-  online?: boolean;
   timeSpent?: string;
 }
 
@@ -246,7 +245,6 @@ export class ControlStore {
       name: s.name,
       userName: s.userName ?? this.account(s.accountId)?.handle ?? UNREGISTERED_CONFIDANT_TOKEN,
       hasUnreadMessages: s.hasUnreadMessages ?? false,
-      online: s.online ?? false,
       timeSpent: s.timeSpent ?? "0:00",
     });
     const vessor: StoredVessor = { id: newId("vsr"), sides: [side(first), side(second)] };
@@ -291,15 +289,17 @@ export class ControlStore {
     return s;
   }
 
-  /** The session now belongs to the account; its user counts as online in every vessor. */
+  /**
+   * Whether the server still holds the session (an idle one is forgotten); the server puts its
+   * own session table behind this.
+   */
+  isLiveSession: (sessionId: string) => boolean = () => true;
+
+  /** The session now belongs to the account. */
   signIn(sessionId: string, accountId: string): void {
     const s = this.state(sessionId);
     s.accountId = accountId;
     s.ended = false;
-    for (const v of this.vessorsOf(accountId)) {
-      const own = this.sideOf(v, accountId);
-      if (own) own.online = true;
-    }
   }
 
   /** The signed-in account, or null (never signed in, or ended). */
@@ -312,14 +312,8 @@ export class ControlStore {
   /** The server forgets who is signed in on the session; its next requests find no account. */
   endSession(sessionId: string): void {
     const s = this.state(sessionId);
-    const accountId = s.accountId;
     s.ended = true;
     s.accountId = null;
-    if (accountId === null || this.sessionsOf(accountId).length > 0) return;
-    for (const v of this.vessorsOf(accountId)) {
-      const own = this.sideOf(v, accountId);
-      if (own) own.online = false;
-    }
   }
 
   isEnded(sessionId: string): boolean {
@@ -329,8 +323,16 @@ export class ControlStore {
   /** Ids of the live sessions signed in to the account. */
   sessionsOf(accountId: string): string[] {
     return Array.from(this.sessions.entries())
-      .filter(([, s]) => !s.ended && s.accountId === accountId)
+      .filter(([id, s]) => !s.ended && s.accountId === accountId && this.isLiveSession(id))
       .map(([id]) => id);
+  }
+
+  /**
+   * Online means a live session signed in to the account, in every vessor alike; asked afresh for
+   * each reply, so a session that ends or goes idle takes its user offline at once.
+   */
+  isOnline(accountId: string | null): boolean {
+    return accountId !== null && this.sessionsOf(accountId).length > 0;
   }
 
   /** The vessor's local id in this session, issued on first use. */
@@ -374,7 +376,7 @@ export class ControlStore {
           ["currentUserName", own.userName],
           ["confidantName", other.userName],
           ["hasUnreadMessages", own.hasUnreadMessages],
-          ["confidantOnline", other.online],
+          ["confidantOnline", this.isOnline(other.accountId)],
           ["timeSpent", own.timeSpent],
         ]),
       ]);
@@ -692,7 +694,7 @@ export class ControlStore {
     if (account && c.openVessorId !== null && !vessor && this.takeDestroyedNotice(account.id, c.openVessorId)) events += "x";
     const other = vessor && account ? this.otherSideOf(vessor, account.id) : null;
     const updates: SessionUpdates = {
-      o: other?.online ? 1 : 0,
+      o: other && this.isOnline(other.accountId) ? 1 : 0,
       e: events,
       m: c.newIds,
       a: c.alerts,
