@@ -49,6 +49,13 @@ async function establish(buildNumber = "76"): Promise<{ text: string; json: Reco
   return { text, json: JSON.parse(text) as Record<string, unknown> };
 }
 
+/** A session signed in to an account of its own, as its ";_sd=" path parameter. */
+async function signedInSessionPath(): Promise<{ id: string; param: string }> {
+  const id = (await establish()).json["_jsi"] as string;
+  server.store.signIn(id, server.store.addAccount({ handle: "uploader", pinDigits: "480213" }).id);
+  return { id, param: `;_sd=${encodeURIComponent(id)}` };
+}
+
 /** A GET whose path reaches the server exactly as written. */
 function rawGet(path: string): Promise<number> {
   const { hostname, port } = new URL(server.url);
@@ -235,15 +242,16 @@ describe("uploads", () => {
     const form = new FormData();
     for (const [name, value] of FIELDS) form.append(name, value);
     form.append("file", new Blob([FILE_BYTES], { type: "image/jpeg" }), "holiday photo ü.jpg");
-    const res = await fetch(server.url + "ajh;_sd=abc?_multipartHandlerKey=UPLOAD_MEDIA&messageType=standard&_app=true", {
+    const session = await signedInSessionPath();
+    const res = await fetch(server.url + `ajh${session.param}?_multipartHandlerKey=UPLOAD_MEDIA&messageType=standard&_app=true`, {
       method: "POST",
       body: form,
     });
-    // Recorded even when refused: this session is signed in to no account.
+    // Recorded even when its handler refuses it: the client id is not this session's.
     expect(res.status).toBe(403);
     const [upload] = server.requestsFor("UPLOAD_MEDIA");
     expect(upload?.multipart).toBe(true);
-    expect(upload?.sessionPathId).toBe("abc");
+    expect(upload?.sessionPathId).toBe(session.id);
     expect(upload?.query.get("messageType")).toBe("standard");
     expect(upload?.fields).toEqual(FIELDS);
     expect(upload?.files).toHaveLength(1);
@@ -254,7 +262,8 @@ describe("uploads", () => {
   });
 
   it("refuses a malformed multipart body", async () => {
-    const res = await fetch(server.url + "ajh?_multipartHandlerKey=UPLOAD_MEDIA", {
+    const session = await signedInSessionPath();
+    const res = await fetch(server.url + `ajh${session.param}?_multipartHandlerKey=UPLOAD_MEDIA`, {
       method: "POST",
       headers: { "Content-Type": "multipart/form-data; boundary=XYZ" },
       body: "--XYZ\r\nContent-Disposition: form-data; name=\"a\"\r\n\r\nno closing boundary",
@@ -424,7 +433,8 @@ describe("the control server's limits", () => {
     const form = new FormData();
     form.append("handlerKey", "UPLOAD_MEDIA");
     form.append("file", new Blob([Buffer.from("pixels")]), "a.jpg");
-    const res = await fetch(server.url + "ajh?_multipartHandlerKey=UPLOAD_MEDIA", { method: "POST", body: form });
+    const session = await signedInSessionPath();
+    const res = await fetch(server.url + `ajh${session.param}?_multipartHandlerKey=UPLOAD_MEDIA`, { method: "POST", body: form });
     expect(res.status).toBe(200);
     const [file] = server.requestsFor("UPLOAD_MEDIA")[0]?.files ?? [];
     expect([file?.filename, file?.size]).toEqual(["a.jpg", 6]);
@@ -444,13 +454,14 @@ describe("the control server's limits", () => {
       const m = process.memoryUsage();
       return m.heapUsed + m.external + m.arrayBuffers;
     };
+    const session = await signedInSessionPath();
     const before = used();
     const photo = new Blob([Buffer.alloc(6 * 1024 * 1024, 7)]);
     for (let i = 0; i < 40; i++) {
       const form = new FormData();
       form.append("handlerKey", "UPLOAD_MEDIA");
       form.append("file", photo, `p${i}.jpg`);
-      const res = await fetch(server.url + "ajh?_multipartHandlerKey=UPLOAD_MEDIA", { method: "POST", body: form });
+      const res = await fetch(server.url + `ajh${session.param}?_multipartHandlerKey=UPLOAD_MEDIA`, { method: "POST", body: form });
       expect(res.status).toBe(200);
     }
     expect(server.requestsFor("UPLOAD_MEDIA")).toHaveLength(40);

@@ -10,7 +10,7 @@
 // class (messages, invitations, ...), and keep this header's list current.
 //   accounts:  addAccount, account, accountByKey, accountByHandle
 //   vessors:   addVessor, vessor, vessorsOf, sideOf, otherSideOf, removeVessor
-//   sessions:  signIn, accountOfSession, endSession, isEnded, sessionsOf, localIdOf, vessorOfLocalId
+//   sessions:  signIn, accountOfSession, endSession, dropSession, isEnded, sessionsOf, localIdOf, vessorOfLocalId
 //   the poll:  updateData, nextUpdateId
 //   vessor management: addInvitation, invitationFor, joinableVessor, join, inviteByHandle,
 //              renameSide, destroyVessor, destroyAccount, takeDestroyedNotice, vessorIdOfLocalId,
@@ -320,6 +320,13 @@ export class ControlStore {
       const own = this.sideOf(v, accountId);
       if (own) own.online = false;
     }
+  }
+
+  /** The session is gone: it ends, and what was kept or queued for it goes too. */
+  dropSession(sessionId: string): void {
+    if (this.sessions.has(sessionId)) this.endSession(sessionId);
+    this.sessions.delete(sessionId);
+    this.conversations.delete(sessionId);
   }
 
   isEnded(sessionId: string): boolean {
