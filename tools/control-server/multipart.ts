@@ -39,11 +39,8 @@ function parseHeaders(text: string): Map<string, string> {
   return headers;
 }
 
-/**
- * The parts of a body; each part's data is a view of the body, not a copy. With `partial`, the
- * body may end anywhere: the parts complete so far are returned.
- */
-export function parseMultipart(body: Buffer, boundary: string, { partial = false }: { partial?: boolean } = {}): MultipartPart[] {
+/** The parts of a body; each part's data is a view of the body, not a copy. */
+export function parseMultipart(body: Buffer, boundary: string): MultipartPart[] {
   const delimiter = Buffer.from("--" + boundary);
   const nextDelimiter = Buffer.from("\r\n--" + boundary);
   const parts: MultipartPart[] = [];
@@ -53,16 +50,13 @@ export function parseMultipart(body: Buffer, boundary: string, { partial = false
   at += delimiter.length;
   for (;;) {
     if (body.subarray(at, at + 2).toString("latin1") === "--") return parts;
-    if (partial && at + 2 > body.length) return parts;
     if (body.subarray(at, at + 2).toString("latin1") !== "\r\n") throw new MultipartError("malformed boundary line");
     at += 2;
     const headerEnd = body.indexOf("\r\n\r\n", at);
-    if (headerEnd < 0 && partial) return parts;
     if (headerEnd < 0) throw new MultipartError("part without header end");
     const headers = parseHeaders(body.subarray(at, headerEnd).toString("utf8"));
     const dataStart = headerEnd + 4;
     const dataEnd = body.indexOf(nextDelimiter, dataStart);
-    if (dataEnd < 0 && partial) return parts;
     if (dataEnd < 0) throw new MultipartError("part without closing boundary");
 
     const disposition = headers.get("content-disposition") ?? "";

@@ -88,8 +88,6 @@ const BLANK_PAGE = '<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><
 const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
 const MAX_FORM_BYTES = 4 * 1024 * 1024;
 const MAX_REMEMBERED_DROPS = 32;
-/** How much of a refused upload is looked at for its text fields, which come before the file. */
-const REFUSED_UPLOAD_HEAD_BYTES = 16 * 1024;
 const HEADERS_TIMEOUT_MILLIS = 10_000;
 const REQUEST_TIMEOUT_MILLIS = 120_000;
 const LOOPBACK_HOSTNAME = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
@@ -202,16 +200,26 @@ function describeAnswer(handlerKey: string, reply: ScriptedReply): string {
 }
 
 /**
- * The body, or BodyTooLarge as soon as it grows past the limit, the rest then left unread.
- * `pace`, when given, sees each chunk and says how long to wait before reading on. With `keepBytes`,
- * only that much of the body is kept and the rest passes by.
+ * Lets a refused body pass by unkept, so that the client can read the answer it already has; one
+ * that grows past the limit loses its connection.
  */
-function readBody(req: IncomingMessage, limit: number, pace?: (chunk: Buffer) => number, keepBytes = limit): Promise<Buffer> {
+function discardBody(req: IncomingMessage, limit: number): void {
+  let size = 0;
+  req.on("data", (c: Buffer) => {
+    size += c.length;
+    if (size > limit) req.socket.destroy();
+  });
+}
+
+/**
+ * The body, or BodyTooLarge as soon as it grows past the limit, the rest then left unread.
+ * `pace`, when given, sees each chunk and says how long to wait before reading on.
+ */
+function readBody(req: IncomingMessage, limit: number, pace?: (chunk: Buffer) => number): Promise<Buffer> {
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (c: Buffer): void => {
-      const kept = Math.max(0, Math.min(c.length, keepBytes - size));
       size += c.length;
       if (size > limit) {
         chunks.length = 0;
@@ -220,7 +228,7 @@ function readBody(req: IncomingMessage, limit: number, pace?: (chunk: Buffer) =>
         reject(new BodyTooLarge());
         return;
       }
-      if (kept > 0) chunks.push(kept === c.length ? c : c.subarray(0, kept));
+      chunks.push(c);
       const waitMillis = pace?.(c) ?? 0;
       if (waitMillis > 0) {
         req.pause();
@@ -263,18 +271,6 @@ function parseBody(body: Buffer, boundary: string | null): ParsedBody {
   const parts = parseMultipart(body, boundary);
   const fields = parts.filter((p) => p.filename === null).map((p): [string, string] => [p.name, p.data.toString("utf8")]);
   return { fields, fileParts: parts.filter((p) => p.filename !== null), multipart: true };
-}
-
-/** The text fields ahead of the file in the start of an upload's body; none when it cannot be read. */
-function headFields(head: Buffer, boundary: string): Array<[string, string]> {
-  try {
-    return parseMultipart(head, boundary, { partial: true })
-      .filter((p) => p.filename === null)
-      .map((p) => [p.name, p.data.toString("utf8")]);
-  } catch (e) {
-    if (e instanceof MultipartError) return [];
-    throw e;
-  }
 }
 
 function removeFiles(files: readonly ReceivedFile[]): void {
@@ -471,17 +467,11 @@ export async function startControlServer(options: ControlServerOptions): Promise
     });
 
     const refusal = boundary === null ? null : uploadRefusal(sessionPathId, multipartHandlerKey);
-    if (boundary !== null && refusal !== null) {
-      // The body passes by unkept but for its start, where the client's text fields stand.
-      let head: Buffer;
-      try {
-        head = await readBody(req, limit, undefined, REFUSED_UPLOAD_HEAD_BYTES);
-      } catch (e) {
-        if (e instanceof BodyTooLarge) return refuseTooLarge(res);
-        throw e;
-      }
-      const received = receivedAs(headFields(head, boundary), [], true);
-      return deliver(res, recordPost(received), withRequestId(refusal, received));
+    if (refusal !== null) {
+      // Answered before a byte of the body is read; the record has only its address.
+      discardBody(req, limit);
+      const received = receivedAs([], [], true);
+      return deliver(res, recordPost(received), refusal);
     }
 
     let parsed: ParsedBody;
