@@ -553,7 +553,8 @@ export async function startControlServer(options: ControlServerOptions): Promise
       if (extname(file) === ".html") Object.assign(headers, pageSecurityHeaders(sandboxed));
       else {
         headers["X-Content-Type-Options"] = "nosniff";
-        headers["Cross-Origin-Resource-Policy"] = "same-origin";
+        // A sandboxed page has an origin of its own, which no same-origin resource serves.
+        if (!sandboxed) headers["Cross-Origin-Resource-Policy"] = "same-origin";
       }
       res.writeHead(200, headers);
       res.end(data);
