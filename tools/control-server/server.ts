@@ -52,6 +52,10 @@ export interface ControlServer {
   /** The page's address, ending in "/". */
   readonly url: string;
   readonly ajhUrl: string;
+  /**
+   * The latest posts, oldest first, as many as fit in the record's count and size; a text longer
+   * than 4 KiB is kept as its first characters and its length.
+   */
   readonly requests: ReceivedRequest[];
   /** Accounts, vessors and sign-ins: seed them, change them mid-test, end sessions. */
   readonly store: ControlStore;
@@ -77,7 +81,10 @@ export interface ControlServer {
   session(id: string | null | undefined): ServerSession | null;
   /** Every session established so far, oldest first. */
   sessions(): ServerSession[];
-  /** The session ids, device keys, PIN token strings and passphrases issued or received so far. */
+  /**
+   * The session ids, device keys, PIN token strings and passphrases issued or received: the newest
+   * ones, each as its first 64 characters.
+   */
   secrets(): Secret[];
   close(): Promise<void>;
 }
@@ -143,7 +150,7 @@ export function answersPeer(peerAddress: string | undefined, host: string | unde
 /** The line `npm start` prints when `HOST` opens the server beyond this machine; null when it does not. */
 export function networkNotice(host: string | undefined): string | null {
   if (listensOnlyHere(host)) return null;
-  return `HOST is ${String(host)}: this server answers every machine of that network, not only this one.`;
+  return `HOST is ${String(host)}: this server answers that network, every machine that reaches it there, not only this one.`;
 }
 
 /** The host name of a Host header, without its port. */
