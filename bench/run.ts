@@ -10,6 +10,7 @@ import { keyboardBench } from "./keyboard";
 import { execFileSync } from "node:child_process";
 import { historyPaint } from "./history-paint";
 import { printSoak, runSoak } from "./soak";
+import { serverMemoryBench } from "./server-memory";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -102,6 +103,11 @@ async function deviceKeys(): Promise<void> {
   }
 }
 
+// `npm run bench -- --server` prints only the control server's memory figures.
+if (process.argv.includes("--server")) {
+  await serverMemoryBench(root);
+  process.exit(0);
+}
 bundleSizes();
 await coldStarts();
 // `npm run bench -- --start` stops after the start-up figures.
@@ -122,3 +128,4 @@ try {
 } finally {
   await soakBrowser.close();
 }
+await serverMemoryBench(root);

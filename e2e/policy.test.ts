@@ -5,7 +5,7 @@ const browser = useBrowser();
 let session: Session;
 
 describe("the page's content policy", () => {
-  it("allows no inline style and no form target, in the header and the page's own tag alike", async () => {
+  it("allows no inline style, no form target and no images but its own and data:, in the header and the page's own tag alike", async () => {
     session = await openSession(browser());
     const response = await session.page.goto(session.server.url);
     const header = response?.headers()["content-security-policy"] ?? "";
@@ -14,7 +14,10 @@ describe("the page's content policy", () => {
       expect(policy).toMatch(/(^|; )style-src 'self'(;|$)/);
       expect(policy).toContain("form-action 'none'");
       expect(policy).not.toContain("unsafe-inline");
+      expect(policy).toMatch(/(^|; )img-src 'self' data:(;|$)/);
     }
+    expect(response?.headers()["cross-origin-opener-policy"]).toBe("same-origin");
+    expect(response?.headers()["cross-origin-resource-policy"]).toBe("same-origin");
   });
 
   it("is reported to the test when the page breaks it", async () => {

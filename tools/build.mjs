@@ -39,7 +39,7 @@ export function contentSecurityPolicy(extraOrigin) {
     "style-src 'self'",
     "form-action 'none'",
     `connect-src 'self'${extra}`,
-    `img-src 'self'${extra} data: blob:`,
+    `img-src 'self'${extra} data:`,
   ].join("; ");
 }
 
@@ -63,11 +63,12 @@ await build({
 
 const html = await readFile(join(root, "page/index.html"), "utf8");
 await writeFile(join(dist, "index.html"), html.replace("%CONTENT_SECURITY_POLICY%", contentSecurityPolicy(origin)));
-await cp(join(root, "page"), join(dist, "static"), { recursive: true, filter: (src) => src === join(root, "page") || (dirname(src) === join(root, "page") && src.endsWith(".css")) });
+// Files, never links: a link would make the server follow it out of dist/.
+await cp(join(root, "page"), join(dist, "static"), { recursive: true, dereference: true, filter: (src) => src === join(root, "page") || (dirname(src) === join(root, "page") && src.endsWith(".css")) });
 // The keyboard's word list is data beside the bundle, fetched after start-up, never bundled.
-await cp(join(root, "data/dictionaryData_en"), join(dist, "static/dictionaryData_en"));
+await cp(join(root, "data/dictionaryData_en"), join(dist, "static/dictionaryData_en"), { dereference: true });
 if (existsSync(join(root, "page/images"))) {
-  await cp(join(root, "page/images"), join(dist, "static/images"), { recursive: true });
+  await cp(join(root, "page/images"), join(dist, "static/images"), { recursive: true, dereference: true });
 }
 
 await build({

@@ -1,5 +1,7 @@
 // Account creation, invitations, new devices and their passphrases, and saving one preference.
 import { randomBytes } from "node:crypto";
+import { refusedSignIn } from "./accounts";
+import { TOO_MANY_WRONG_PINS_MESSAGE } from "./pin-attempts";
 import { decodePin } from "./session";
 import { DEFAULT_PREFS, DEVICE_KEY_HEX_LENGTH, type AccountPrefs, type ControlStore, type StoredAccount, type StoredVessor } from "./store";
 import { fieldValue, type Handler, type HandlerContext, type ReceivedRequest, type ScriptedReply } from "./types";
@@ -120,10 +122,16 @@ export const NEW_DEVICE_REFUSED_MESSAGE = "That passphrase and PIN do not sign i
 
 const logInWithNewDeviceKey: Handler = (req, ctx) => {
   const passphrase = field(req, "tempPassphrase");
+  const named = ctx.store.accountOfPassphrase(passphrase);
+  if (named && ctx.pinAttempts.locked(named.id)) return refusedSignIn(TOO_MANY_WRONG_PINS_MESSAGE);
   const account = accountOfCredentials(ctx, passphrase, field(req, "pin"));
+  if (named && ctx.session) {
+    if (account) ctx.pinAttempts.right(named.id);
+    else ctx.pinAttempts.wrong(named.id);
+  }
   const key = field(req, "leadingBytesHex");
   if (!account || !ctx.session || !KEY_FORM.test(key) || ctx.store.accountByKey(key)) {
-    return { json: { success: false, failureDetailsMessage: NEW_DEVICE_REFUSED_MESSAGE } };
+    return refusedSignIn(NEW_DEVICE_REFUSED_MESSAGE);
   }
   account.keys.push(key);
   // An add-a-device passphrase serves one device; the backup passphrase stays for the next loss.

@@ -2,7 +2,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PORT_MESSAGE, parsePort } from "./port";
-import { startControlServer } from "./server";
+import { networkNotice, startControlServer } from "./server";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const port = parsePort(process.env["PORT"], 8080);
@@ -14,6 +14,8 @@ const host = process.env["HOST"] || undefined;
 
 const server = await startControlServer({ distDir: join(root, "dist"), host, port, log: (line) => console.log(line) });
 console.log(`Vessor Q is running at ${server.url}`);
+const notice = networkNotice(host);
+if (notice !== null) console.log(notice);
 console.log("Open it in a phone-sized browser window (or the browser's device emulation). Ctrl+C stops it.");
 
 const stop = (): void => {

@@ -39,6 +39,7 @@ function parseHeaders(text: string): Map<string, string> {
   return headers;
 }
 
+/** The parts of a body; each part's data is a view of the body, not a copy. */
 export function parseMultipart(body: Buffer, boundary: string): MultipartPart[] {
   const delimiter = Buffer.from("--" + boundary);
   const nextDelimiter = Buffer.from("\r\n--" + boundary);
@@ -67,7 +68,7 @@ export function parseMultipart(body: Buffer, boundary: string): MultipartPart[] 
       name,
       filename: params.get("filename") ?? null,
       contentType: headers.get("content-type") ?? null,
-      data: Buffer.from(body.subarray(dataStart, dataEnd)),
+      data: body.subarray(dataStart, dataEnd),
     });
     at = dataEnd + nextDelimiter.length;
   }

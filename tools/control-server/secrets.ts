@@ -1,6 +1,7 @@
 // What the server issued to or received from a client that must never show up in a log: the
 // browser tests hold every console line and page error against this list.
 import { OrderedObject } from "./json-text";
+import { ownPrefix } from "./own-text";
 
 export type SecretKind = "session id" | "device key" | "PIN token string" | "passphrase";
 
@@ -34,13 +35,27 @@ const ISSUED_MEMBERS: Readonly<Record<string, SecretKind>> = {
 
 // Shorter values (an empty temporary PIN, a refused one-token PIN) would match ordinary words.
 const MIN_SECRET_LENGTH = 6;
+/** A leak of a longer value still holds its first characters, so only those are kept. */
+export const SECRET_KEPT_CHARS = 64;
+/** The oldest secrets go first beyond either bound. */
+export const MAX_SECRETS = 10_000;
+export const MAX_SECRET_CHARS = 256 * 1024;
 
 export class SecretLog {
   private readonly byValue = new Map<string, Secret>();
+  private chars = 0;
 
   add(kind: SecretKind, value: unknown, origin: Secret["origin"], handlerKey: string): void {
-    if (typeof value !== "string" || value.length < MIN_SECRET_LENGTH || this.byValue.has(value)) return;
-    this.byValue.set(value, { kind, value, origin, handlerKey });
+    if (typeof value !== "string" || value.length < MIN_SECRET_LENGTH) return;
+    const kept = ownPrefix(value, SECRET_KEPT_CHARS);
+    if (this.byValue.has(kept)) return;
+    this.byValue.set(kept, { kind, value: kept, origin, handlerKey });
+    this.chars += kept.length;
+    for (const [oldest, secret] of this.byValue) {
+      if (this.byValue.size <= MAX_SECRETS && this.chars <= MAX_SECRET_CHARS) break;
+      this.byValue.delete(oldest);
+      this.chars -= secret.value.length;
+    }
   }
 
   noteRequest(handlerKey: string, fields: ReadonlyArray<readonly [string, string]>, sessionPathId: string | null): void {

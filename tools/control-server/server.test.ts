@@ -1,13 +1,29 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { request } from "node:http";
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { parsePort } from "./port";
 import { join } from "node:path";
-import { decodePin, fault, splitSessionPath, startControlServer, type ControlServer, type ScriptedReply } from "./server";
+import {
+  TOO_MANY_WRONG_PINS_MESSAGE,
+  answersPeer,
+  decodePin,
+  encodeDigits,
+  fault,
+  findSecrets,
+  makeDeviceKey,
+  networkNotice,
+  splitSessionPath,
+  startControlServer,
+  type ControlServer,
+  type ScriptedReply,
+  type StoredAccount,
+} from "./server";
+import { SecretLog } from "./secrets";
+import { dispositionValue } from "./uploads";
 
 let root: string;
 let server: ControlServer;
@@ -47,6 +63,13 @@ async function establish(buildNumber = "76"): Promise<{ text: string; json: Reco
   const res = await post([["buildNumber", buildNumber], ...envelope("ESTABLISH_SESSION")]);
   const text = await res.text();
   return { text, json: JSON.parse(text) as Record<string, unknown> };
+}
+
+/** A session signed in to an account of its own, as its ";_sd=" path parameter. */
+async function signedInSessionPath(): Promise<{ id: string; param: string }> {
+  const id = (await establish()).json["_jsi"] as string;
+  server.store.signIn(id, server.store.addAccount({ handle: "uploader", pinDigits: "480213" }).id);
+  return { id, param: `;_sd=${encodeURIComponent(id)}` };
 }
 
 /** A GET whose path reaches the server exactly as written. */
@@ -235,15 +258,16 @@ describe("uploads", () => {
     const form = new FormData();
     for (const [name, value] of FIELDS) form.append(name, value);
     form.append("file", new Blob([FILE_BYTES], { type: "image/jpeg" }), "holiday photo ü.jpg");
-    const res = await fetch(server.url + "ajh;_sd=abc?_multipartHandlerKey=UPLOAD_MEDIA&messageType=standard&_app=true", {
+    const session = await signedInSessionPath();
+    const res = await fetch(server.url + `ajh${session.param}?_multipartHandlerKey=UPLOAD_MEDIA&messageType=standard&_app=true`, {
       method: "POST",
       body: form,
     });
-    // Recorded even when refused: this session is signed in to no account.
+    // Recorded even when its handler refuses it: the client id is not this session's.
     expect(res.status).toBe(403);
     const [upload] = server.requestsFor("UPLOAD_MEDIA");
     expect(upload?.multipart).toBe(true);
-    expect(upload?.sessionPathId).toBe("abc");
+    expect(upload?.sessionPathId).toBe(session.id);
     expect(upload?.query.get("messageType")).toBe("standard");
     expect(upload?.fields).toEqual(FIELDS);
     expect(upload?.files).toHaveLength(1);
@@ -254,7 +278,8 @@ describe("uploads", () => {
   });
 
   it("refuses a malformed multipart body", async () => {
-    const res = await fetch(server.url + "ajh?_multipartHandlerKey=UPLOAD_MEDIA", {
+    const session = await signedInSessionPath();
+    const res = await fetch(server.url + `ajh${session.param}?_multipartHandlerKey=UPLOAD_MEDIA`, {
       method: "POST",
       headers: { "Content-Type": "multipart/form-data; boundary=XYZ" },
       body: "--XYZ\r\nContent-Disposition: form-data; name=\"a\"\r\n\r\nno closing boundary",
@@ -424,7 +449,8 @@ describe("the control server's limits", () => {
     const form = new FormData();
     form.append("handlerKey", "UPLOAD_MEDIA");
     form.append("file", new Blob([Buffer.from("pixels")]), "a.jpg");
-    const res = await fetch(server.url + "ajh?_multipartHandlerKey=UPLOAD_MEDIA", { method: "POST", body: form });
+    const session = await signedInSessionPath();
+    const res = await fetch(server.url + `ajh${session.param}?_multipartHandlerKey=UPLOAD_MEDIA`, { method: "POST", body: form });
     expect(res.status).toBe(200);
     const [file] = server.requestsFor("UPLOAD_MEDIA")[0]?.files ?? [];
     expect([file?.filename, file?.size]).toEqual(["a.jpg", 6]);
@@ -444,13 +470,14 @@ describe("the control server's limits", () => {
       const m = process.memoryUsage();
       return m.heapUsed + m.external + m.arrayBuffers;
     };
+    const session = await signedInSessionPath();
     const before = used();
     const photo = new Blob([Buffer.alloc(6 * 1024 * 1024, 7)]);
     for (let i = 0; i < 40; i++) {
       const form = new FormData();
       form.append("handlerKey", "UPLOAD_MEDIA");
       form.append("file", photo, `p${i}.jpg`);
-      const res = await fetch(server.url + "ajh?_multipartHandlerKey=UPLOAD_MEDIA", { method: "POST", body: form });
+      const res = await fetch(server.url + `ajh${session.param}?_multipartHandlerKey=UPLOAD_MEDIA`, { method: "POST", body: form });
       expect(res.status).toBe(200);
     }
     expect(server.requestsFor("UPLOAD_MEDIA")).toHaveLength(40);
@@ -491,6 +518,268 @@ describe("the control server's limits", () => {
     expect((await response).status).toBe(status);
     expect(server.requests).toHaveLength(status === 200 ? 1 : 0);
   });
+});
+
+/** One multipart body, written by hand so that a test may send it in pieces. */
+function multipartBody(parts: Array<{ name: string; value: string; filename?: string }>): Buffer {
+  const text = parts
+    .map((p) => `--xyz\r\nContent-Disposition: form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ""}\r\n\r\n${p.value}\r\n`)
+    .join("");
+  return Buffer.from(text + "--xyz--\r\n");
+}
+
+const UPLOAD_FIELDS = [
+  { name: "handlerKey", value: "UPLOAD_MEDIA" },
+  { name: "ajaxClientRequestId", value: "1700000000000_9" },
+];
+
+/** A form post's JSON reply. */
+async function replyOf(fields: Array<[string, string]>, sessionId?: string, to: ControlServer = server): Promise<Record<string, unknown>> {
+  const res = await fetch(to.url + (sessionId ? `ajh;_sd=${encodeURIComponent(sessionId)}` : "ajh"), {
+    method: "POST",
+    headers: { "Content-Type": FORM },
+    body: new URLSearchParams(fields).toString(),
+    signal: AbortSignal.timeout(5000),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const LIMITS: Array<[string, () => Promise<void>]> = [
+  [
+    "secrets: a long value is kept as its first 64 characters, and a leak of the whole still shows",
+    async () => {
+      const key = makeDeviceKey();
+      await post([["leadingBytesHex", key], ["pin", "q+%7x2"], ...envelope("LOG_IN_WITH_IMAGE_KEY")]);
+      const deviceKeys = server.secrets().filter((s) => s.kind === "device key");
+      expect(deviceKeys.map((s) => s.value)).toEqual([key.slice(0, 64)]);
+      expect(findSecrets(`could not sign in with ${key}`, server.secrets()).map((s) => s.kind)).toEqual(["device key"]);
+    },
+  ],
+  [
+    "secrets: the oldest go first past 10,000 values or 256 Ki characters",
+    async () => {
+      const byCount = new SecretLog();
+      for (let i = 0; i <= 10_000; i++) byCount.add("passphrase", `secret-${i}`, "issued", "K");
+      expect([byCount.all().length, byCount.all()[0]?.value]).toEqual([10_000, "secret-1"]);
+      const byChars = new SecretLog();
+      for (let i = 0; i <= 4096; i++) byChars.add("device key", String(i).padStart(64, "F"), "received", "K");
+      expect([byChars.all().length, byChars.all()[0]?.value]).toEqual([4096, "1".padStart(64, "F")]);
+    },
+  ],
+  [
+    "request record: a field past 4 KiB keeps its first characters and its length, while the handler gets it whole",
+    async () => {
+      const whole = "7".repeat(4096);
+      const long = "x".repeat(3 * 1024 * 1024 + 5);
+      const seen: number[] = [];
+      server.handle("TRANSMIT_MESSAGE", (req) => {
+        seen.push(...req.fields.slice(0, 2).map(([, v]) => v.length));
+        return { json: {} };
+      });
+      await post([["tempKey", whole], ["m", long], ...envelope("TRANSMIT_MESSAGE")]);
+      expect(seen).toEqual([4096, long.length]);
+      const [recorded] = server.requestsFor("TRANSMIT_MESSAGE");
+      expect(recorded?.fields.slice(0, 2)).toEqual([
+        ["tempKey", whole],
+        ["m", `${"x".repeat(64)}… (${long.length} characters)`],
+      ]);
+    },
+  ],
+  [
+    "request record: bounded by its size as well as its count, the oldest going first",
+    async () => {
+      server.handle("TRANSMIT_MESSAGE", () => ({ json: {} }));
+      // Each post holds 900 fields of 4 KiB, kept whole: about 7 MiB in the record.
+      const fields = (n: number): Array<[string, string]> => [["n", String(n)], ...Array.from({ length: 900 }, (_, i): [string, string] => [`f${i}`, "a".repeat(4090)])];
+      for (let n = 0; n < 8; n++) await post([...fields(n), ...envelope("TRANSMIT_MESSAGE")]);
+      const kept = server.requests.map((r) => Number(r.fields[0]?.[1]));
+      expect(kept.length).toBeLessThan(8);
+      expect(kept.length).toBeGreaterThan(1);
+      expect(kept).toEqual(Array.from({ length: kept.length }, (_, i) => 8 - kept.length + i));
+    },
+  ],
+  [
+    "sessions: past 2,000 live ones a new session drops the longest-idle, which is answered as ended and whose state ends",
+    async () => {
+      const alice = server.store.addAccount({ handle: "alice", pinDigits: "480213" });
+      const bob = server.store.addAccount({ handle: "bob", pinDigits: "777135" });
+      const vessor = server.store.addVessor({ accountId: alice.id, name: "talk" }, { accountId: bob.id, name: "talk" });
+      const oldest = (await establish()).json["_jsi"] as string;
+      const idle = (await establish()).json["_jsi"] as string;
+      const watcher = (await establish()).json["_jsi"] as string;
+      server.store.signIn(idle, alice.id);
+      server.store.enterVessor(idle, vessor);
+      server.store.signIn(watcher, bob.id);
+      server.store.postMessage(vessor.id, bob.id, "hello");
+      const aliceOnline = async (): Promise<unknown> => {
+        const reply = await replyOf(envelope("CHECK_FOR_ACCOUNT_UPDATES"), watcher);
+        const data = Object.values(reply["updateData"] as Record<string, Record<string, unknown>>);
+        return data[0]?.["confidantOnline"];
+      };
+      expect(await aliceOnline()).toBe(true);
+      // Used since: older, but not the longest idle.
+      await post(envelope("SEND_UUID"), `ajh;_sd=${encodeURIComponent(oldest)}`);
+      // Three so far: 1,998 more make one too many.
+      for (let made = 0; made < 1998; made += 50) await Promise.all(Array.from({ length: Math.min(50, 1998 - made) }, () => establish()));
+      expect(server.sessions()).toHaveLength(2000);
+      expect(server.session(idle)).toBeNull();
+      expect(server.session(oldest)).not.toBeNull();
+      expect(await replyOf(envelope("CHECK_FOR_UPDATES"), idle)).toMatchObject({ success: false, acctNotFoundForSession: true });
+      expect(server.store.accountOfSession(idle)).toBeNull();
+      expect(server.store.takeUpdates(idle).m).toEqual([]);
+      expect(await aliceOnline()).toBe(false);
+    },
+  ],
+  [
+    "uploads: without a live session, or to a key that takes none, answered before the body is read, and recorded without fields or files",
+    async () => {
+      const session = await signedInSessionPath();
+      for (const [path, status, reply] of [
+        ["/ajh;_sd=gone?_multipartHandlerKey=UPLOAD_MEDIA", 403, { success: false, acctNotFoundForSession: true }],
+        [`/ajh${session.param}?_multipartHandlerKey=TRANSMIT_MESSAGE`, 404, { errorMsg: 'No handler for handler key "TRANSMIT_MESSAGE".' }],
+      ] as const) {
+        const body = multipartBody([...UPLOAD_FIELDS, { name: "file", filename: "a.jpg", value: "pixels" }]);
+        const { req, response } = rawPost({ "Content-Type": MULTIPART, "Content-Length": body.length }, path);
+        // Only the headers have gone out: the answer cannot wait for the body.
+        req.flushHeaders();
+        const res = await response;
+        req.end(body);
+        expect([res.status, JSON.parse(res.body)]).toEqual([status, reply]);
+      }
+      expect(server.requests.filter((r) => r.multipart).map((r) => [r.handlerKey, r.fields, r.files])).toEqual([
+        ["UPLOAD_MEDIA", [], []],
+        ["TRANSMIT_MESSAGE", [], []],
+      ]);
+    },
+  ],
+  [
+    "uploads: a second file part refuses the post with 400 and an errorMsg; it is recorded with its fields and no files",
+    async () => {
+      server.handle("UPLOAD_MEDIA", () => ({ json: {} }));
+      const session = await signedInSessionPath();
+      const body = multipartBody([...UPLOAD_FIELDS, { name: "file", filename: "a.jpg", value: "one" }, { name: "file", filename: "b.jpg", value: "two" }]);
+      const { req, response } = rawPost({ "Content-Type": MULTIPART, "Content-Length": body.length }, `/ajh${session.param}?_multipartHandlerKey=UPLOAD_MEDIA`);
+      req.end(body);
+      const res = await response;
+      expect([res.status, JSON.parse(res.body)]).toEqual([400, { errorMsg: "An upload carries one file at most.", _ajaxClientRequestId: "1700000000000_9" }]);
+      const [recorded] = server.requestsFor("UPLOAD_MEDIA");
+      expect([recorded?.fields, recorded?.files]).toEqual([UPLOAD_FIELDS.map((f) => [f.name, f.value]), []]);
+    },
+  ],
+  [
+    "uploads: the file of a post that failed is deleted at once, and the record keeps the post without it",
+    async () => {
+      let written = "";
+      server.handle("UPLOAD_MEDIA", (req) => {
+        written = req.files[0]?.path ?? "";
+        throw new Error("handler broke");
+      });
+      const session = await signedInSessionPath();
+      const body = multipartBody([...UPLOAD_FIELDS, { name: "file", filename: "a.jpg", value: "pixels" }]);
+      const { req, response } = rawPost({ "Content-Type": MULTIPART, "Content-Length": body.length }, `/ajh${session.param}?_multipartHandlerKey=UPLOAD_MEDIA`);
+      req.end(body);
+      expect((await response).status).toBe(500);
+      expect(written).not.toBe("");
+      expect(existsSync(written)).toBe(false);
+      expect(server.requestsFor("UPLOAD_MEDIA")[0]?.files).toEqual([]);
+    },
+  ],
+  [
+    "sign-in: ten wrong PINs in a row, by either key, refuse that account's PIN for 60 s; a right PIN resets the count",
+    async () => {
+      let clock = 1_700_000_000_000;
+      const timed = await startControlServer({ distDir: join(root, "dist"), now: () => clock });
+      try {
+        const alice = timed.store.addAccount({ handle: "alice", pinDigits: "480213" });
+        const bob = timed.store.addAccount({ handle: "bob", pinDigits: "777135" });
+        timed.store.addAccountPassphrase(alice.id, "amber field seven river", "backup");
+        const sessionId = (await replyOf([["buildNumber", "76"], ...envelope("ESTABLISH_SESSION")], undefined, timed))["_jsi"] as string;
+        const session = timed.session(sessionId);
+        if (!session) throw new Error("no session");
+        const pin = (digits: string): string => encodeDigits(session.tokensToDigits, digits);
+        const byKey = (account: StoredAccount, digits: string): Promise<Record<string, unknown>> =>
+          replyOf([["leadingBytesHex", account.keys[0] ?? ""], ["pin", pin(digits)], ...envelope("LOG_IN_WITH_IMAGE_KEY")], sessionId, timed);
+        const byPassphrase = (digits: string): Promise<Record<string, unknown>> =>
+          replyOf([["pin", pin(digits)], ["leadingBytesHex", makeDeviceKey()], ["tempPassphrase", "amber field seven river"], ...envelope("LOG_IN_WITH_NEW_DEVICE_IMAGE_KEY")], sessionId, timed);
+        const lockedOut = { success: false, failureDetailsMessage: TOO_MANY_WRONG_PINS_MESSAGE, _ajaxClientRequestId: "1700000000000_42" };
+
+        for (let i = 0; i < 9; i++) await byKey(alice, "000000");
+        expect(await byKey(alice, "480213")).toMatchObject({ success: true });
+        for (let i = 0; i < 5; i++) await byKey(alice, "000000");
+        for (let i = 0; i < 4; i++) await byPassphrase("000000");
+        expect(await byPassphrase("000000")).toMatchObject({ success: false, failureDetailsMessage: expect.not.stringMatching(/Too many/) as unknown });
+        expect(await byKey(alice, "480213")).toEqual(lockedOut);
+        expect(await byPassphrase("480213")).toEqual(lockedOut);
+        expect(await byKey(bob, "777135")).toMatchObject({ success: true });
+        clock += 59_999;
+        expect(await byKey(alice, "480213")).toEqual(lockedOut);
+        clock += 1;
+        expect(await byKey(alice, "480213")).toMatchObject({ success: true });
+      } finally {
+        await timed.close();
+      }
+    },
+  ],
+  [
+    "peers: one off this machine is refused unless HOST names another address, which start-up then says",
+    async () => {
+      const cases: Array<[string | undefined, string | undefined, boolean]> = [
+        ["127.0.0.1", undefined, true],
+        ["127.200.3.4", "127.0.0.1", true],
+        ["::1", "localhost", true],
+        ["::ffff:127.0.0.1", undefined, true],
+        ["::ffff:127.255.0.9", "::1", true],
+        ["192.168.1.20", undefined, false],
+        ["192.168.1.20", "127.0.0.1", false],
+        ["::ffff:128.0.0.1", undefined, false],
+        ["::ffff:192.168.1.20", "localhost", false],
+        ["fe80::1", "::1", false],
+        [undefined, undefined, false],
+        ["192.168.1.20", "192.168.1.5", true],
+        ["10.0.0.7", "0.0.0.0", true],
+      ];
+      expect(cases.map(([peer, host]) => answersPeer(peer, host))).toEqual(cases.map(([, , answered]) => answered));
+      expect([networkNotice(undefined), networkNotice("127.0.0.1"), networkNotice("[::1]"), networkNotice("localhost")]).toEqual([null, null, null, null]);
+      expect(networkNotice("192.168.1.5")).toMatch(/^HOST is 192\.168\.1\.5: .*network/);
+    },
+  ],
+  [
+    "static files: a link out of the page's folder or a test folder is not followed",
+    async () => {
+      symlinkSync(join(root, "secret.txt"), join(root, "dist", "out.txt"));
+      symlinkSync(join(root, "secret.txt"), join(root, "extra", "out.txt"));
+      symlinkSync(join(root, "dist", "index.html"), join(root, "dist", "again.html"));
+      try {
+        expect([await rawGet("/out.txt"), await rawGet("/e2e/out.txt"), await rawGet("/again.html")]).toEqual([404, 404, 200]);
+      } finally {
+        for (const link of ["dist/out.txt", "extra/out.txt", "dist/again.html"]) rmSync(join(root, link));
+      }
+    },
+  ],
+  [
+    "headers: images from the page's origin and data: only, and no other origin's window or embedding",
+    async () => {
+      const page = await fetch(server.url);
+      expect(page.headers.get("content-security-policy")).toContain("img-src 'self' data:;");
+      expect(page.headers.get("content-security-policy")).not.toContain("blob:");
+      for (const res of [page, await fetch(server.url + "e2e/probe.html"), await post(envelope("SEND_UUID"))]) {
+        expect(res.headers.get("cross-origin-resource-policy")).toBe("same-origin");
+      }
+      expect(page.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+    },
+  ],
+  [
+    "headers: a download's filename* encodes the characters that would end or break it",
+    async () => {
+      expect(dispositionValue("it's (1)*.txt ü")).toBe("it%27s%20%281%29%2A.txt%20%C3%BC");
+    },
+  ],
+];
+
+describe("each limit of the control server", () => {
+  it.each(LIMITS)("%s", async (_name, check) => {
+    await check();
+  }, 30000);
 });
 
 describe("the port setting", () => {

@@ -1,19 +1,21 @@
 // The local control server: serves the built page and answers the client's posts to /ajh the way
 // the real control server does. Development and test equipment, never part of the page.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { readFile } from "node:fs/promises";
+import { readFile, realpath } from "node:fs/promises";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve, sep } from "node:path";
-import type { AddressInfo } from "node:net";
+import { BlockList, isIP, type AddressInfo } from "node:net";
 import { createHash } from "node:crypto";
 import { defaultHandlers } from "./handlers";
 import { hasMember, isReplyObject, toJsonText, withMember } from "./json-text";
-import { MultipartError, multipartBoundary, parseMultipart } from "./multipart";
+import { MultipartError, multipartBoundary, parseMultipart, type MultipartPart } from "./multipart";
+import { PinAttempts } from "./pin-attempts";
+import { RequestRecord } from "./request-record";
 import { SecretLog, type Secret } from "./secrets";
 import { SessionStore, type ServerSession } from "./session";
 import { ControlStore } from "./store";
-import { MEDIA_PATH, UploadStore, serveMedia, storeUploadTarget, uploadReceptionFor, type UploadReception } from "./uploads";
+import { MEDIA_PATH, UploadStore, serveMedia, storeUploadTarget, uploadHandlers, uploadReceptionFor, type UploadReception } from "./uploads";
 import { fieldValue, type Handler, type HandlerContext, type ReceivedFile, type ReceivedRequest, type ScriptedReply } from "./types";
 
 export type { Handler, HandlerContext, ReceivedFile, ReceivedRequest, ScriptedReply } from "./types";
@@ -23,6 +25,7 @@ export { OrderedObject } from "./json-text";
 export { decodePin, encodeDigits, type ServerSession } from "./session";
 export * from "./store";
 export { SIGN_IN_REFUSED_MESSAGE } from "./accounts";
+export { MAX_WRONG_PINS, PIN_LOCKOUT_MILLIS, TOO_MANY_WRONG_PINS_MESSAGE } from "./pin-attempts";
 export { findSecrets, type Secret, type SecretKind } from "./secrets";
 
 export interface ControlServerOptions {
@@ -35,6 +38,8 @@ export interface ControlServerOptions {
   blankPage?: boolean;
   /** Where the server's own output goes: one line per answered post. Silent when absent. */
   log?: (line: string) => void;
+  /** The server's clock, for idle sessions and PIN lock-outs; tests move it on instead of waiting. */
+  now?: () => number;
 }
 
 /** Which posts a fault queued with `nextRequestReplies` passes over. */
@@ -47,6 +52,10 @@ export interface ControlServer {
   /** The page's address, ending in "/". */
   readonly url: string;
   readonly ajhUrl: string;
+  /**
+   * The latest posts, oldest first, as many as fit in the record's count and size; a text longer
+   * than 4 KiB is kept as its first characters and its length.
+   */
   readonly requests: ReceivedRequest[];
   /** Accounts, vessors and sign-ins: seed them, change them mid-test, end sessions. */
   readonly store: ControlStore;
@@ -72,7 +81,10 @@ export interface ControlServer {
   session(id: string | null | undefined): ServerSession | null;
   /** Every session established so far, oldest first. */
   sessions(): ServerSession[];
-  /** The session ids, device keys, PIN token strings and passphrases issued or received so far. */
+  /**
+   * The session ids, device keys, PIN token strings and passphrases issued or received: the newest
+   * ones, each as its first 64 characters.
+   */
   secrets(): Secret[];
   close(): Promise<void>;
 }
@@ -83,7 +95,6 @@ const BLANK_PAGE = '<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><
 const MAX_UPLOAD_BYTES = 64 * 1024 * 1024;
 const MAX_FORM_BYTES = 4 * 1024 * 1024;
 const MAX_REMEMBERED_DROPS = 32;
-const MAX_REMEMBERED_REQUESTS = 1000;
 const HEADERS_TIMEOUT_MILLIS = 10_000;
 const REQUEST_TIMEOUT_MILLIS = 120_000;
 const LOOPBACK_HOSTNAME = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
@@ -107,6 +118,39 @@ function newUploadFolder(): string {
 function removeUploadFolder(folder: string): void {
   uploadFolders.delete(folder);
   rmSync(folder, { recursive: true, force: true });
+}
+
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet("127.0.0.0", 8, "ipv4");
+LOOPBACK.addAddress("::1", "ipv6");
+LOOPBACK.addSubnet("::ffff:127.0.0.0", 104, "ipv6");
+
+/** Whether an address (as a socket reports it, or as `HOST` names it) is this machine's loopback. */
+export function isLoopbackAddress(address: string): boolean {
+  const bare = address.replace(/^\[(.*)\]$/, "$1").replace(/%.*$/, "");
+  const family = isIP(bare);
+  if (family === 0) return false;
+  return LOOPBACK.check(bare, family === 4 ? "ipv4" : "ipv6");
+}
+
+/** Whether `HOST` keeps the server to this machine: unset, "localhost", or a loopback address. */
+export function listensOnlyHere(host: string | undefined): boolean {
+  return host === undefined || host.toLowerCase() === "localhost" || isLoopbackAddress(host);
+}
+
+/**
+ * Whether a peer is answered: one on this machine always; any other only when `HOST` names an
+ * address beyond this machine, which is the one way to open the server to a network.
+ */
+export function answersPeer(peerAddress: string | undefined, host: string | undefined): boolean {
+  if (peerAddress !== undefined && isLoopbackAddress(peerAddress)) return true;
+  return !listensOnlyHere(host);
+}
+
+/** The line `npm start` prints when `HOST` opens the server beyond this machine; null when it does not. */
+export function networkNotice(host: string | undefined): string | null {
+  if (listensOnlyHere(host)) return null;
+  return `HOST is ${String(host)}: this server answers that network, every machine that reaches it there, not only this one.`;
 }
 
 /** The host name of a Host header, without its port. */
@@ -136,7 +180,7 @@ export function pageSecurityHeaders(sandboxed: boolean): Record<string, string> 
     "style-src 'self'",
     "form-action 'none'",
     "connect-src 'self'",
-    "img-src 'self' data: blob:",
+    "img-src 'self' data:",
     "frame-ancestors 'none'",
   ];
   if (sandboxed) policy.push("sandbox allow-scripts");
@@ -145,6 +189,8 @@ export function pageSecurityHeaders(sandboxed: boolean): Record<string, string> 
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
     "X-Frame-Options": "DENY",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "Cross-Origin-Resource-Policy": "same-origin",
   };
 }
 
@@ -158,6 +204,18 @@ function bodyLimit(contentType: string | undefined): number {
 function describeAnswer(handlerKey: string, reply: ScriptedReply): string {
   const outcome = reply.drop ? "dropped" : String(reply.status ?? 200);
   return `POST /ajh ${handlerKey || "(no handler key)"} -> ${outcome}${reply.delayMillis ? ` after ${reply.delayMillis} ms` : ""}`;
+}
+
+/**
+ * Lets a refused body pass by unkept, so that the client can read the answer it already has; one
+ * that grows past the limit loses its connection.
+ */
+function discardBody(req: IncomingMessage, limit: number): void {
+  let size = 0;
+  req.on("data", (c: Buffer) => {
+    size += c.length;
+    if (size > limit) req.socket.destroy();
+  });
 }
 
 /**
@@ -208,37 +266,39 @@ export function splitSessionPath(pathname: string): { path: string; sessionPathI
 
 interface ParsedBody {
   fields: Array<[string, string]>;
-  files: ReceivedFile[];
+  /** An upload's file parts, not yet written. */
+  fileParts: MultipartPart[];
   multipart: boolean;
 }
 
-/** Reads the fields; an upload's files are written by `saveFile`, not kept in memory. */
-function parseBody(body: Buffer, contentType: string | undefined, saveFile: (data: Buffer) => string): ParsedBody {
-  const boundary = multipartBoundary(contentType);
+function parseBody(body: Buffer, boundary: string | null): ParsedBody {
   if (boundary === null) {
-    return { fields: Array.from(new URLSearchParams(body.toString("utf8")).entries()), files: [], multipart: false };
+    return { fields: Array.from(new URLSearchParams(body.toString("utf8")).entries()), fileParts: [], multipart: false };
   }
-  const fields: Array<[string, string]> = [];
-  const files: ReceivedFile[] = [];
-  for (const part of parseMultipart(body, boundary)) {
-    if (part.filename === null) fields.push([part.name, part.data.toString("utf8")]);
-    else {
-      files.push({
-        fieldName: part.name,
-        filename: part.filename,
-        contentType: part.contentType,
-        path: saveFile(part.data),
-        size: part.data.length,
-      });
-    }
-  }
-  return { fields, files, multipart: true };
+  const parts = parseMultipart(body, boundary);
+  const fields = parts.filter((p) => p.filename === null).map((p): [string, string] => [p.name, p.data.toString("utf8")]);
+  return { fields, fileParts: parts.filter((p) => p.filename !== null), multipart: true };
 }
 
-/** Where a static address lies on disk, or null when it lies outside its folder. */
-function staticFile(root: string, relative: string): string | null {
+function removeFiles(files: readonly ReceivedFile[]): void {
+  for (const f of files) rmSync(f.path, { force: true });
+}
+
+const inside = (root: string, file: string): boolean => file === root || file.startsWith(root + sep);
+
+/**
+ * Where a static address lies on disk, or null when it lies outside its folder: by its name, and
+ * by its real path, so that no link leads out.
+ */
+async function staticFile(root: string, relative: string): Promise<string | null> {
   const file = normalize(join(root, relative));
-  return file === root || file.startsWith(root + sep) ? file : null;
+  if (!inside(root, file)) return null;
+  try {
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    return inside(realRoot, realFile) ? realFile : null;
+  } catch {
+    return null;
+  }
 }
 
 export async function startControlServer(options: ControlServerOptions): Promise<ControlServer> {
@@ -246,12 +306,16 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const extraStatic = Object.entries(options.extraStatic ?? {}).map(
     ([prefix, dir]) => [prefix.endsWith("/") ? prefix : prefix + "/", resolve(dir)] as const,
   );
-  const requests: ReceivedRequest[] = [];
+  const now = options.now ?? Date.now;
+  const record = new RequestRecord();
+  const requests = record.list;
   const queued = new Map<string, ScriptedReply[]>();
   const handlers = new Map<string, Handler>();
-  const sessions = new SessionStore();
   const store = new ControlStore();
+  // A session dropped for idleness or for room takes its sign-in and its queues with it.
+  const sessions = new SessionStore(now, (id) => store.dropSession(id));
   store.isLiveSession = (id) => sessions.get(id) !== null;
+  const pinAttempts = new PinAttempts(now);
   const secretLog = new SecretLog();
   const anyKeyQueue: Array<{ reply: ScriptedReply; except: readonly string[] }> = [];
   const log = options.log ?? ((): void => {});
@@ -264,12 +328,22 @@ export async function startControlServer(options: ControlServerOptions): Promise
   let base = "";
   let uploadFolder: string | null = null;
   let savedFiles = 0;
-  const saveFile = (data: Buffer): string => {
-    uploadFolder ??= newUploadFolder();
-    savedFiles += 1;
-    const file = join(uploadFolder, `upload-${savedFiles}`);
-    writeFileSync(file, data);
-    return file;
+  /** Writes an upload's files; a write that fails takes the ones before it along. */
+  const saveFiles = (parts: readonly MultipartPart[]): ReceivedFile[] => {
+    const files: ReceivedFile[] = [];
+    try {
+      for (const part of parts) {
+        uploadFolder ??= newUploadFolder();
+        savedFiles += 1;
+        const path = join(uploadFolder, `upload-${savedFiles}`);
+        writeFileSync(path, part.data);
+        files.push({ fieldName: part.name, filename: part.filename ?? "", contentType: part.contentType, path, size: part.data.length });
+      }
+      return files;
+    } catch (e) {
+      removeFiles(files);
+      throw e;
+    }
   };
   const ownHost = (options.host ?? "127.0.0.1").toLowerCase();
   const allowedHost = (hostHeader: string | undefined): boolean => {
@@ -304,6 +378,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
       session: sessions.get(received.sessionPathId),
       sessions,
       store,
+      pinAttempts,
       clientTooOld,
       uploads,
       uploadReception,
@@ -332,6 +407,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
       "Content-Type": reply.text === undefined ? "application/json; charset=utf-8" : "text/plain; charset=utf-8",
       "Cache-Control": "no-store",
       "X-Content-Type-Options": "nosniff",
+      "Cross-Origin-Resource-Policy": "same-origin",
     });
     res.end(body);
   };
@@ -352,21 +428,67 @@ export async function startControlServer(options: ControlServerOptions): Promise
     sendReply(res, { status: 413, json: { errorMsg: "Request too large." } });
   };
 
+  /**
+   * Why an upload is refused before its body is read, so that no file of it reaches the disk: the
+   * session its address names is not live, or its handler key takes no upload. Null when it may come.
+   */
+  const uploadRefusal = (sessionPathId: string | null, handlerKey: string | null): ScriptedReply | null => {
+    if (handlerKey === null || !(handlers.has(handlerKey) || Object.hasOwn(uploadHandlers, handlerKey))) {
+      return { status: 404, json: { errorMsg: `No handler for handler key "${handlerKey ?? ""}".` } };
+    }
+    // What an ended session is answered.
+    if (sessions.get(sessionPathId) === null) return { status: 403, json: { success: false, acctNotFoundForSession: true } };
+    return null;
+  };
+
+  /** Keeps the post in the record and its secrets in the list; returns the record's copy. */
+  const recordPost = (received: ReceivedRequest): ReceivedRequest => {
+    sessions.touch(received.sessionPathId);
+    secretLog.noteRequest(received.handlerKey, received.fields, received.sessionPathId);
+    return record.add(received);
+  };
+
+  const deliver = (res: ServerResponse, stored: ReceivedRequest, reply: ScriptedReply): void => {
+    if (reply.json !== undefined) secretLog.noteReply(stored.handlerKey, reply.json);
+    log(describeAnswer(stored.handlerKey, reply));
+    if (reply.delayMillis) sendLater(res, reply, reply.delayMillis);
+    else sendReply(res, reply);
+  };
+
   const serveAjh = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
-    const limit = bodyLimit(req.headers["content-type"]);
+    const contentType = req.headers["content-type"];
+    const limit = bodyLimit(contentType);
     if (Number(req.headers["content-length"] ?? 0) > limit) return refuseTooLarge(res);
+    const { path, sessionPathId } = splitSessionPath(url.pathname);
+    const boundary = multipartBoundary(contentType);
+    const multipartHandlerKey = url.searchParams.get("_multipartHandlerKey");
+    const receivedAs = (fields: Array<[string, string]>, files: ReceivedFile[], multipart: boolean): ReceivedRequest => ({
+      path,
+      sessionPathId,
+      query: url.searchParams,
+      fields,
+      handlerKey: (multipart ? multipartHandlerKey : null) ?? fields.find(([name]) => name === "handlerKey")?.[1] ?? "",
+      multipart,
+      files,
+      receivedAtMillis: now(),
+      resent: 0,
+    });
+
+    const refusal = boundary === null ? null : uploadRefusal(sessionPathId, multipartHandlerKey);
+    if (refusal !== null) {
+      // Answered before a byte of the body is read; the record has only its address.
+      discardBody(req, limit);
+      const received = receivedAs([], [], true);
+      return deliver(res, recordPost(received), refusal);
+    }
+
     let parsed: ParsedBody;
     let body: Buffer;
     // An upload's progress is reported while its body arrives, so it is counted chunk by chunk.
-    const reception = uploadReceptionFor(
-      req,
-      { sessionPathId: splitSessionPath(url.pathname).sessionPathId, multipartHandlerKey: url.searchParams.get("_multipartHandlerKey") },
-      uploads,
-      store,
-    );
+    const reception = uploadReceptionFor(req, { sessionPathId, multipartHandlerKey }, uploads, store);
     try {
       body = await readBody(req, limit, reception ? (chunk) => uploads.received(reception, chunk) : undefined);
-      parsed = parseBody(body, req.headers["content-type"], saveFile);
+      parsed = parseBody(body, boundary);
     } catch (e) {
       if (e instanceof BodyTooLarge) return refuseTooLarge(res);
       if (e instanceof MultipartError) return sendReply(res, { status: 400, json: { errorMsg: "Malformed upload." } });
@@ -382,39 +504,31 @@ export async function startControlServer(options: ControlServerOptions): Promise
       droppedOriginal.resent += 1;
       return sendReply(res, { drop: true });
     }
-    const { path, sessionPathId } = splitSessionPath(url.pathname);
-    const handlerKey =
-      (parsed.multipart ? url.searchParams.get("_multipartHandlerKey") : null) ??
-      parsed.fields.find(([name]) => name === "handlerKey")?.[1] ??
-      "";
-    const received: ReceivedRequest = {
-      path,
-      sessionPathId,
-      query: url.searchParams,
-      fields: parsed.fields,
-      handlerKey,
-      multipart: parsed.multipart,
-      files: parsed.files,
-      receivedAtMillis: Date.now(),
-      resent: 0,
-    };
-    sessions.touch(sessionPathId);
-    requests.push(received);
-    if (requests.length > MAX_REMEMBERED_REQUESTS) requests.splice(0, requests.length - MAX_REMEMBERED_REQUESTS);
-    secretLog.noteRequest(handlerKey, parsed.fields, sessionPathId);
-    const reply = withRequestId(answer(received, reception), received);
-    if (reply.json !== undefined) secretLog.noteReply(handlerKey, reply.json);
-    log(describeAnswer(handlerKey, reply));
+    if (parsed.fileParts.length > 1) {
+      const received = receivedAs(parsed.fields, [], true);
+      const refused: ScriptedReply = { status: 400, json: { errorMsg: "An upload carries one file at most." } };
+      return deliver(res, recordPost(received), withRequestId(refused, received));
+    }
+    const received = receivedAs(parsed.fields, saveFiles(parsed.fileParts), parsed.multipart);
+    const stored = recordPost(received);
+    let reply: ScriptedReply;
+    try {
+      reply = withRequestId(answer(received, reception), received);
+    } catch (e) {
+      // A post that failed keeps nothing on disk; the record still shows it, without its files.
+      removeFiles(received.files);
+      stored.files = [];
+      throw e;
+    }
     if (reply.drop) {
-      dropped.set(fingerprint, received);
+      dropped.set(fingerprint, stored);
       // Only the latest few matter: a browser re-sends at once.
       for (const oldest of dropped.keys()) {
         if (dropped.size <= MAX_REMEMBERED_DROPS) break;
         dropped.delete(oldest);
       }
     }
-    if (reply.delayMillis) sendLater(res, reply, reply.delayMillis);
-    else sendReply(res, reply);
+    deliver(res, stored, reply);
   };
 
   const serveStatic = async (res: ServerResponse, pathname: string): Promise<void> => {
@@ -432,8 +546,8 @@ export async function startControlServer(options: ControlServerOptions): Promise
     }
     const extra = extraStatic.find(([prefix]) => decoded.startsWith(prefix));
     const file = extra
-      ? staticFile(extra[1], decoded.slice(extra[0].length))
-      : staticFile(distDir, decoded === "/" ? "index.html" : decoded.slice(1));
+      ? await staticFile(extra[1], decoded.slice(extra[0].length))
+      : await staticFile(distDir, decoded === "/" ? "index.html" : decoded.slice(1));
     if (file === null) {
       res.writeHead(404).end();
       return;
@@ -445,7 +559,11 @@ export async function startControlServer(options: ControlServerOptions): Promise
         "Cache-Control": "no-cache",
       };
       if (extname(file) === ".html") Object.assign(headers, pageSecurityHeaders(sandboxed));
-      else headers["X-Content-Type-Options"] = "nosniff";
+      else {
+        headers["X-Content-Type-Options"] = "nosniff";
+        // A sandboxed page has an origin of its own, which no same-origin resource serves.
+        if (!sandboxed) headers["Cross-Origin-Resource-Policy"] = "same-origin";
+      }
       res.writeHead(200, headers);
       res.end(data);
     } catch {
@@ -454,6 +572,10 @@ export async function startControlServer(options: ControlServerOptions): Promise
   };
 
   const server = createServer((req, res) => {
+    if (!answersPeer(req.socket.remoteAddress, options.host)) {
+      res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Only this machine is answered.");
+      return;
+    }
     // A page elsewhere may reach this machine's server through a name it controls, or post to it
     // from its own origin: neither gets an answer.
     if (!allowedHost(req.headers.host)) {

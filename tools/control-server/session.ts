@@ -106,16 +106,36 @@ export function decodePin(session: ServerSession, tokens: string): string | null
 
 /** Sessions no post has named for this long are dropped, as a real server's would expire. */
 export const SESSION_IDLE_MILLIS = 30 * 60 * 1000;
+/** Past this many live sessions, a new one drops the longest-idle. */
+export const MAX_LIVE_SESSIONS = 2000;
+
+interface SessionEntry {
+  session: ServerSession;
+  lastUsedAtMillis: number;
+}
 
 export class SessionStore {
-  private readonly byId = new Map<string, { session: ServerSession; lastUsedAtMillis: number }>();
+  /** In the order the sessions were made, which `all` lists. */
+  private readonly byId = new Map<string, SessionEntry>();
+  /** Longest-idle first: a session moves to the end each time a post names it. */
+  private readonly byIdle = new Map<string, SessionEntry>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /** `onDrop` hears of every session dropped, idle or pushed out, so that its state can end. */
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly onDrop: (sessionId: string) => void = () => {},
+  ) {}
 
   create(): ServerSession {
     this.dropIdle();
+    for (const id of this.byIdle.keys()) {
+      if (this.byId.size < MAX_LIVE_SESSIONS) break;
+      this.drop(id);
+    }
     const session = createSession(this.now());
-    this.byId.set(session.id, { session, lastUsedAtMillis: this.now() });
+    const entry = { session, lastUsedAtMillis: this.now() };
+    this.byId.set(session.id, entry);
+    this.byIdle.set(session.id, entry);
     return session;
   }
 
@@ -124,7 +144,7 @@ export class SessionStore {
     const entry = this.byId.get(id);
     if (!entry) return null;
     if (this.now() - entry.lastUsedAtMillis >= SESSION_IDLE_MILLIS) {
-      this.byId.delete(id);
+      this.drop(id);
       return null;
     }
     return entry.session;
@@ -133,8 +153,10 @@ export class SessionStore {
   /** A post named the session: its idle time starts again. */
   touch(id: string | null | undefined): void {
     if (this.get(id) === null) return;
-    const entry = this.byId.get(id as string);
-    if (entry) entry.lastUsedAtMillis = this.now();
+    const entry = this.byId.get(id as string) as SessionEntry;
+    entry.lastUsedAtMillis = this.now();
+    this.byIdle.delete(entry.session.id);
+    this.byIdle.set(entry.session.id, entry);
   }
 
   /** Every live session, oldest first. */
@@ -145,8 +167,15 @@ export class SessionStore {
 
   private dropIdle(): void {
     const now = this.now();
-    for (const [id, entry] of this.byId) {
-      if (now - entry.lastUsedAtMillis >= SESSION_IDLE_MILLIS) this.byId.delete(id);
+    for (const [id, entry] of this.byIdle) {
+      if (now - entry.lastUsedAtMillis < SESSION_IDLE_MILLIS) break;
+      this.drop(id);
     }
+  }
+
+  private drop(id: string): void {
+    this.byId.delete(id);
+    this.byIdle.delete(id);
+    this.onDrop(id);
   }
 }

@@ -10,8 +10,8 @@
 // class (messages, invitations, ...), and keep this header's list current.
 //   accounts:  addAccount, account, accountByKey, accountByHandle
 //   vessors:   addVessor, vessor, vessorsOf, sideOf, otherSideOf, removeVessor
-//   sessions:  signIn, accountOfSession, endSession, isEnded, sessionsOf, isOnline, localIdOf,
-//              vessorOfLocalId
+//   sessions:  signIn, accountOfSession, endSession, dropSession, isEnded, sessionsOf, isOnline,
+//              localIdOf, vessorOfLocalId
 //   the poll:  updateData, nextUpdateId
 //   vessor management: addInvitation, invitationFor, joinableVessor, join, inviteByHandle,
 //              renameSide, destroyVessor, destroyAccount, takeDestroyedNotice, vessorIdOfLocalId,
@@ -314,6 +314,13 @@ export class ControlStore {
     const s = this.state(sessionId);
     s.ended = true;
     s.accountId = null;
+  }
+
+  /** The session is gone: it ends, and what was kept or queued for it goes too. */
+  dropSession(sessionId: string): void {
+    if (this.sessions.has(sessionId)) this.endSession(sessionId);
+    this.sessions.delete(sessionId);
+    this.conversations.delete(sessionId);
   }
 
   isEnded(sessionId: string): boolean {

@@ -2,6 +2,7 @@
 import type { ServerSession, SessionStore } from "./session";
 import type { UploadReception, UploadStore } from "./uploads";
 import type { ControlStore } from "./store";
+import type { PinAttempts } from "./pin-attempts";
 
 export interface ReceivedFile {
   /** The multipart part's name. */
@@ -56,6 +57,8 @@ export interface HandlerContext {
   store: ControlStore;
   /** Set by the test control that makes every client count as too old. */
   clientTooOld: boolean;
+  /** Wrong PINs in a row per account, for the sign-ins that take a PIN. */
+  pinAttempts: PinAttempts;
   /** Uploads arriving and kept. */
   uploads: UploadStore;
   /** For an upload, what was noted when its body began to arrive. */

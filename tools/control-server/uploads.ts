@@ -100,6 +100,11 @@ export function encodeMediaValue(text: string): string {
   return out;
 }
 
+/** A file name as a `filename*` value: "'" would end its language part, and "(", ")" and "*" are no attribute characters. */
+export function dispositionValue(filename: string): string {
+  return encodeURIComponent(filename).replace(/['()*]/g, (ch) => "%" + ch.charCodeAt(0).toString(16).toUpperCase());
+}
+
 /** The message text of a kept upload; its addresses carry the marker the client replaces with the session. */
 export function mediaMessageText(upload: KeptUpload, baseUrl: string): string {
   const address = (view: string): string => `${baseUrl}${MEDIA_PATH.slice(1)}${upload.id}?_dParam=true&v=${view}`;
@@ -305,11 +310,12 @@ export async function serveMedia(
     "Cache-Control": "private, no-store",
     "X-Content-Type-Options": "nosniff",
     "Content-Security-Policy": "default-src 'none'; sandbox",
+    "Cross-Origin-Resource-Policy": "same-origin",
   };
   if (upload.imageType !== null) headers["Content-Type"] = upload.imageType;
   else {
     headers["Content-Type"] = "application/octet-stream";
-    headers["Content-Disposition"] = `attachment; filename*=UTF-8''${encodeURIComponent(upload.filename)}`;
+    headers["Content-Disposition"] = `attachment; filename*=UTF-8''${dispositionValue(upload.filename)}`;
   }
   res.writeHead(200, headers).end(bytes);
 }
