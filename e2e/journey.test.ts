@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openSession, useBrowser, visibleAuthPage, type Session } from "./harness";
-import { dialogOf, listItemBox, waitUntil } from "./fixtures/phone";
+import { dialogOf, tapBomb, waitUntil } from "./fixtures/phone";
 import { png } from "./fixtures/media";
 import { tapPadKeys } from "./fixtures/sign-in";
 import { scaledThumbSide } from "../conversations/media";
@@ -288,18 +288,7 @@ async function journey(): Promise<void> {
   // The first destroys the vessor from its list while the second is inside it.
   await leaveVessor(first);
   const index = (await listNames(first)).findIndex(([n]) => n === `Front${NBSP}Steps`);
-  const cdp = await s.context.newCDPSession(first);
-  const box = await listItemBox(first, index);
-  const y = box.y + box.height / 2;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 60, y }] });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 60 + (160 * i) / 12, y }] });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  for (let attempt = 0; attempt < 5 && (await dialogOf(first)).kind !== "confirm"; attempt++) {
-    await first.locator(".deleteBombAndButton").nth(index).tap();
-    await first.waitForTimeout(300);
-  }
+  await tapBomb(first, index);
   await first.locator("#trueButton").tap();
   await waitUntil(async () => !(await listNames(first)).some(([n]) => n === `Front${NBSP}Steps`), "gone from the first list");
   await noDialog(first);
