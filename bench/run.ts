@@ -102,6 +102,11 @@ async function deviceKeys(): Promise<void> {
   }
 }
 
+// `npm run bench -- --history` prints only the history figures.
+if (process.argv.includes("--history")) {
+  await historyPaint(dist, chromiumPath());
+  process.exit(0);
+}
 bundleSizes();
 await coldStarts();
 // `npm run bench -- --start` stops after the start-up figures.
