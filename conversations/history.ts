@@ -17,7 +17,7 @@ import {
   sizeText,
   type UploadedMedia,
 } from "./media";
-import { isLocalAddress, sanitize, sanitizeEach, type SanitizeOptions } from "./sanitizer";
+import { isLocalAddress, sanitize, sanitizedHolders, type SanitizeOptions } from "./sanitizer";
 
 declare module "./messenger-mgr" {
   interface _MessengerMgr {
@@ -42,8 +42,8 @@ declare module "./messenger-mgr" {
       userType: number,
       server: Server | null,
       messageType: string,
-      preparedContent?: DocumentFragment,
-      into?: ParentNode,
+      preparedContent?: HTMLElement,
+      into?: Node,
     ): HTMLElement | null;
     messageDateFormat(dateMillis: number): string;
     deleteMessage(msgId: string): void;
@@ -208,15 +208,20 @@ function mediaContent(text: string, server: Server | null): DocumentFragment {
   return out;
 }
 
-// The template's block brought into the page's document once: a clone of it is born there,
-// where a clone of the template's own would be adopted, node by node, when appended. A second
-// copy has a delete icon without its picture.
+// The template's block and a focus anchor brought into the page's document once: a clone of them
+// is born there, where a clone of the template's own would be adopted, node by node, when
+// appended. A second copy of the block has a delete icon without its picture, nor the texts that a
+// picture-less image lays out in its place.
 interface BlockPrototypes {
   whole: HTMLElement;
   iconless: HTMLElement;
-  iconSource: string;
+  /** What the iconless copy's icon lacks, its picture first. */
+  iconAttributes: ReadonlyArray<readonly [string, string]>;
+  anchor: HTMLElement;
+  content: HTMLElement;
 }
 const blockPrototypes = new WeakMap<HTMLTemplateElement, BlockPrototypes>();
+const WAITING_ICON_LACKS = ["src", "alt", "title"];
 
 // While a history is drawn, the delete icons that wait for their picture: each picture costs the
 // page an image load, and most of a long history is out of view.
@@ -227,11 +232,27 @@ function prototypes(): BlockPrototypes {
   let found = blockPrototypes.get(template);
   if (found === undefined) {
     const whole = document.importNode(template.content.firstElementChild as HTMLElement, true);
+    // The markup's line breaks between the icon and the body show nothing; each would be one more
+    // node per message to clone, add and lay out.
+    for (const node of Array.from(whole.childNodes)) if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim() === "") node.remove();
+    // The content is the message's own element, taking the template content's place.
+    const body = whole.lastElementChild as HTMLElement;
+    const content = body.lastElementChild as HTMLElement;
+    content.remove();
     const iconless = whole.cloneNode(true) as HTMLElement;
     const icon = iconless.firstElementChild as HTMLImageElement;
-    const iconSource = icon.getAttribute("src") ?? "";
-    icon.removeAttribute("src");
-    found = { whole, iconless, iconSource };
+    const iconAttributes: Array<[string, string]> = [];
+    for (const name of WAITING_ICON_LACKS) {
+      const value = icon.getAttribute(name);
+      if (value === null) continue;
+      iconAttributes.push([name, value]);
+      icon.removeAttribute(name);
+    }
+    const anchor = document.createElement("a");
+    anchor.className = "scrollerFocusReceiver";
+    anchor.tabIndex = -1;
+    anchor.textContent = NBSP;
+    found = { whole, iconless, iconAttributes, anchor, content };
     blockPrototypes.set(template, found);
   }
   return found;
@@ -245,22 +266,30 @@ function newMessageBlock(): HTMLElement {
   return block;
 }
 
-/** Pictures the icons shown at once now, and those of the older groups once the page is idle. */
-function pictureIcons(icons: readonly HTMLImageElement[]): void {
-  const source = prototypes().iconSource;
-  const grouped: HTMLImageElement[] = [];
-  for (const icon of icons) {
-    if (icon.closest(".historyGroup") === null) icon.setAttribute("src", source);
-    else grouped.push(icon);
-  }
-  if (grouped.length === 0) return;
-  app.shell.device.whenIdle(() => {
+function pictureIcon(icon: HTMLImageElement): void {
+  if (!icon.isConnected || icon.hasAttribute("src")) return;
+  for (const [name, value] of prototypes().iconAttributes) icon.setAttribute(name, value);
+}
+
+/**
+ * Pictures the newest icons now, and those of the older groups once the page is idle, the newest
+ * group first and one group a time, so that no idle task holds up a tap for long.
+ */
+function pictureIcons(icons: readonly HTMLImageElement[], grouped: number): void {
+  icons.slice(grouped).forEach(pictureIcon);
+  const groups: HTMLImageElement[][] = [];
+  for (let at = 0; at < grouped; at += MESSAGES_PER_GROUP) groups.push(icons.slice(at, Math.min(at + MESSAGES_PER_GROUP, grouped)));
+  const next = (): void => {
+    const group = groups.pop();
+    if (group === undefined) return;
     try {
-      for (const icon of grouped) if (icon.isConnected && !icon.hasAttribute("src")) icon.setAttribute("src", source);
+      group.forEach(pictureIcon);
     } catch (e) {
       console.warn("the history's icons were not all shown:", e instanceof Error ? e.message : String(e));
     }
-  });
+    if (groups.length > 0) app.shell.device.whenIdle(next);
+  };
+  if (groups.length > 0) app.shell.device.whenIdle(next);
 }
 
 function twoDigits(n: number): string {
@@ -286,8 +315,8 @@ _MessengerMgr.prototype._drawMessage = function (
   userType: number,
   server: Server | null,
   messageType: string,
-  preparedContent?: DocumentFragment,
-  into: ParentNode = byId("conversationHistory"),
+  preparedContent?: HTMLElement,
+  into: Node = byId("conversationHistory"),
 ): HTMLElement | null {
   if (document.getElementById(msgId) !== null) return null;
   if (messageType !== "standard") throw new Error("messageType unrecognized ('" + messageType + "')");
@@ -309,17 +338,23 @@ _MessengerMgr.prototype._drawMessage = function (
   const authorEl = (body.firstElementChild as HTMLElement).firstElementChild as HTMLElement;
   authorEl.textContent = shownConfidant(author);
   authorEl.after(" (" + this.messageDateFormat(composeDate) + "):");
-  icon.dataset["args"] = JSON.stringify([msgId]);
-  (body.lastElementChild as HTMLElement).appendChild(
-    preparedContent ?? (isMediaMessage(text) ? mediaContent(text, server) : textMessageContent(text, server)),
-  );
+  icon.setAttribute("data-args", JSON.stringify([msgId]));
+  const proto = prototypes();
+  let content: HTMLElement;
+  if (preparedContent === undefined) {
+    content = proto.content.cloneNode(false) as HTMLElement;
+    content.appendChild(isMediaMessage(text) ? mediaContent(text, server) : textMessageContent(text, server));
+  } else {
+    // A plain div, as the template's.
+    content = preparedContent;
+    content.className = proto.content.className;
+  }
+  body.appendChild(content);
 
-  const anchor = document.createElement("a");
+  const anchor = proto.anchor.cloneNode(true) as HTMLElement;
   anchor.id = FOCUS_ANCHOR_PREFIX + msgId;
-  anchor.className = "scrollerFocusReceiver";
-  anchor.tabIndex = -1;
-  anchor.textContent = NBSP;
-  into.append(block, anchor);
+  into.appendChild(block);
+  into.appendChild(anchor);
   return anchor;
 };
 
@@ -357,23 +392,43 @@ _MessengerMgr.prototype.addMessageToHistory = function (
 const MESSAGES_PER_GROUP = 50;
 
 /**
- * All but the newest 50 to 99 messages of a drawn history in groups of 50, each laid out only as
- * it nears the view: a long history then costs the page a few boxes instead of two per message,
- * and what shows at first is laid out as before.
+ * A history's messages drawn into groups of 50 as they come. All but the newest 50 to 99 stay in
+ * their groups, each laid out only as it nears the view: a long history then costs the page a few
+ * boxes instead of two per message, and what shows at first is laid out as before.
  */
-function groupedOlderMessages(batch: DocumentFragment): DocumentFragment {
-  // Each message is its block and its anchor.
-  const nodes = Array.from(batch.childNodes);
-  const perGroup = 2 * MESSAGES_PER_GROUP;
-  const groups: HTMLElement[] = [];
-  for (let at = 0; nodes.length - at >= 2 * perGroup; at += perGroup) {
-    const group = document.createElement("div");
-    group.className = "historyGroup";
-    group.append(...nodes.slice(at, at + perGroup));
-    groups.push(group);
+class GroupedBatch {
+  private readonly groups: HTMLElement[] = [];
+  private count = 0;
+
+  /** Where the next message is drawn. */
+  next(): HTMLElement {
+    if (this.count === this.groups.length * MESSAGES_PER_GROUP) {
+      const group = document.createElement("div");
+      group.className = "historyGroup";
+      this.groups.push(group);
+    }
+    return this.groups[this.groups.length - 1] as HTMLElement;
   }
-  batch.prepend(...groups);
-  return batch;
+
+  drawn(): void {
+    this.count += 1;
+  }
+
+  /** How many of the oldest messages stay grouped. */
+  grouped(): number {
+    return Math.max(0, Math.floor(this.count / MESSAGES_PER_GROUP) - 1) * MESSAGES_PER_GROUP;
+  }
+
+  /** The older groups, then the newest messages as they are. */
+  nodes(): DocumentFragment {
+    const kept = this.grouped() / MESSAGES_PER_GROUP;
+    const out = document.createDocumentFragment();
+    this.groups.forEach((group, i) => {
+      if (i < kept) out.appendChild(group);
+      else while (group.firstChild) out.appendChild(group.firstChild);
+    });
+    return out;
+  }
 }
 
 _MessengerMgr.prototype.loadConversationHistory = function (this: _MessengerMgr): void {
@@ -389,11 +444,11 @@ _MessengerMgr.prototype.loadConversationHistory = function (this: _MessengerMgr)
     const list = records(reply);
     // Every text message of the history through the sanitiser at once.
     const texts = list.filter((r) => !isMediaMessage(r.mt));
-    const contents = sanitizeEach(texts.map((r) => wrappedTextMessage(r.mt)), sanitizeOptions(server));
+    const contents = sanitizedHolders(texts.map((r) => wrappedTextMessage(r.mt)), sanitizeOptions(server));
     const prepared = new Map(texts.map((r, i) => [r, contents[i]]));
     // Drawn off the page and added at once, also those before a record that fails; an id drawn
     // already in this batch is shown once.
-    const batch = document.createDocumentFragment();
+    const batch = new GroupedBatch();
     const drawn = new Set<string>();
     const icons: HTMLImageElement[] = [];
     iconsWaiting = icons;
@@ -402,15 +457,16 @@ _MessengerMgr.prototype.loadConversationHistory = function (this: _MessengerMgr)
         const id = "sid" + r.i;
         if (drawn.has(id)) continue;
         const kind = r.suc ? this.USER_TYPE_SYSTEM : r.ruc ? this.USER_TYPE_LOCAL : this.USER_TYPE_CORRESPONDENT;
-        const anchor = this._drawMessage(r.mt, r.scm, this.currentConfidantName, id, kind, server, r.messageType, prepared.get(r), batch);
+        const anchor = this._drawMessage(r.mt, r.scm, this.currentConfidantName, id, kind, server, r.messageType, prepared.get(r), batch.next());
         if (anchor === null) continue;
         drawn.add(id);
+        batch.drawn();
         last = anchor;
       }
     } finally {
       iconsWaiting = null;
-      byId("conversationHistory").append(groupedOlderMessages(batch));
-      pictureIcons(icons);
+      byId("conversationHistory").append(batch.nodes());
+      pictureIcons(icons, batch.grouped());
     }
     if (last !== null) scrollTo(last);
     this.getCurrentMobileEditorTextarea().blur();
