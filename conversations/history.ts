@@ -43,7 +43,7 @@ declare module "./messenger-mgr" {
       server: Server | null,
       messageType: string,
       preparedContent?: HTMLElement,
-      into?: Node,
+      batch?: GroupedBatch,
     ): HTMLElement | null;
     messageDateFormat(dateMillis: number): string;
     deleteMessage(msgId: string): void;
@@ -208,39 +208,41 @@ function mediaContent(text: string, server: Server | null): DocumentFragment {
   return out;
 }
 
+const MESSAGES_PER_GROUP = 50;
+
 // The template's block and a focus anchor brought into the page's document once: a clone of them
 // is born there, where a clone of the template's own would be adopted, node by node, when
-// appended. A second copy of the block has a delete icon without its picture, nor the texts that a
-// picture-less image lays out in its place.
+// appended. A long history's blocks are cloned fifty at a time from a group of empty ones, whose
+// delete icons have no picture, nor the texts that a picture-less image lays out in its place.
 interface BlockPrototypes {
-  whole: HTMLElement;
-  iconless: HTMLElement;
-  /** What the iconless copy's icon lacks, its picture first. */
-  iconAttributes: ReadonlyArray<readonly [string, string]>;
+  block: HTMLElement;
   anchor: HTMLElement;
+  /** The template's content element; a message's own content takes its place. */
   content: HTMLElement;
+  group: HTMLElement;
+  /** What a waiting icon lacks, its picture first. */
+  iconAttributes: ReadonlyArray<readonly [string, string]>;
 }
 const blockPrototypes = new WeakMap<HTMLTemplateElement, BlockPrototypes>();
 const WAITING_ICON_LACKS = ["src", "alt", "title"];
-
-// While a history is drawn, the delete icons that wait for their picture: each picture costs the
-// page an image load, and most of a long history is out of view.
-let iconsWaiting: HTMLImageElement[] | null = null;
 
 function prototypes(): BlockPrototypes {
   const template = byId<HTMLTemplateElement>("messageTemplate");
   let found = blockPrototypes.get(template);
   if (found === undefined) {
-    const whole = document.importNode(template.content.firstElementChild as HTMLElement, true);
+    const block = document.importNode(template.content.firstElementChild as HTMLElement, true);
     // The markup's line breaks between the icon and the body show nothing; each would be one more
     // node per message to clone, add and lay out.
-    for (const node of Array.from(whole.childNodes)) if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim() === "") node.remove();
-    // The content is the message's own element, taking the template content's place.
-    const body = whole.lastElementChild as HTMLElement;
-    const content = body.lastElementChild as HTMLElement;
+    for (const node of Array.from(block.childNodes)) if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim() === "") node.remove();
+    const content = (block.lastElementChild as HTMLElement).lastElementChild as HTMLElement;
     content.remove();
-    const iconless = whole.cloneNode(true) as HTMLElement;
-    const icon = iconless.firstElementChild as HTMLImageElement;
+    const anchor = document.createElement("a");
+    anchor.className = "scrollerFocusReceiver";
+    anchor.tabIndex = -1;
+    anchor.textContent = NBSP;
+
+    const waiting = block.cloneNode(true) as HTMLElement;
+    const icon = waiting.firstElementChild as HTMLImageElement;
     const iconAttributes: Array<[string, string]> = [];
     for (const name of WAITING_ICON_LACKS) {
       const value = icon.getAttribute(name);
@@ -248,22 +250,13 @@ function prototypes(): BlockPrototypes {
       iconAttributes.push([name, value]);
       icon.removeAttribute(name);
     }
-    const anchor = document.createElement("a");
-    anchor.className = "scrollerFocusReceiver";
-    anchor.tabIndex = -1;
-    anchor.textContent = NBSP;
-    found = { whole, iconless, iconAttributes, anchor, content };
+    const group = document.createElement("div");
+    group.className = "historyGroup";
+    for (let i = 0; i < MESSAGES_PER_GROUP; i++) group.append(waiting.cloneNode(true), anchor.cloneNode(true));
+    found = { block, anchor, content, group, iconAttributes };
     blockPrototypes.set(template, found);
   }
   return found;
-}
-
-function newMessageBlock(): HTMLElement {
-  const { whole, iconless } = prototypes();
-  if (iconsWaiting === null) return whole.cloneNode(true) as HTMLElement;
-  const block = iconless.cloneNode(true) as HTMLElement;
-  iconsWaiting.push(block.firstElementChild as HTMLImageElement);
-  return block;
 }
 
 function pictureIcon(icon: HTMLImageElement): void {
@@ -292,6 +285,62 @@ function pictureIcons(icons: readonly HTMLImageElement[], grouped: number): void
   if (groups.length > 0) app.shell.device.whenIdle(next);
 }
 
+/** An empty block and its anchor, in the place where a message is drawn. */
+interface MessagePlace {
+  block: HTMLElement;
+  anchor: HTMLElement;
+}
+
+/**
+ * A history's messages, drawn into groups of 50 as they come. All but the newest 50 to 99 stay in
+ * their groups, each laid out only as it nears the view: a long history then costs the page a few
+ * boxes instead of two per message, and what shows at first is laid out as before.
+ */
+class GroupedBatch {
+  private readonly groups: HTMLElement[] = [];
+  private place: MessagePlace | null = null;
+  readonly icons: HTMLImageElement[] = [];
+
+  /** The place of the next message; the same until it is drawn. */
+  next(): MessagePlace {
+    if (this.place === null) {
+      const group = prototypes().group.cloneNode(true) as HTMLElement;
+      this.groups.push(group);
+      const block = group.firstElementChild as HTMLElement;
+      this.place = { block, anchor: block.nextElementSibling as HTMLElement };
+    }
+    return this.place;
+  }
+
+  drawn(): void {
+    const { block, anchor } = this.next();
+    this.icons.push(block.firstElementChild as HTMLImageElement);
+    const following = anchor.nextElementSibling as HTMLElement | null;
+    this.place = following === null ? null : { block: following, anchor: following.nextElementSibling as HTMLElement };
+  }
+
+  /** How many of the oldest messages stay grouped. */
+  grouped(): number {
+    return Math.max(0, Math.floor(this.icons.length / MESSAGES_PER_GROUP) - 1) * MESSAGES_PER_GROUP;
+  }
+
+  /** The older groups, then the newest messages as they are; the places left empty go. */
+  nodes(): DocumentFragment {
+    if (this.place !== null) {
+      const last = this.groups[this.groups.length - 1] as HTMLElement;
+      while (last.lastChild !== null && last.lastChild !== this.place.block) last.lastChild.remove();
+      this.place.block.remove();
+    }
+    const kept = this.grouped() / MESSAGES_PER_GROUP;
+    const out = document.createDocumentFragment();
+    this.groups.forEach((group, i) => {
+      if (i < kept) out.appendChild(group);
+      else while (group.firstChild) out.appendChild(group.firstChild);
+    });
+    return out;
+  }
+}
+
 function twoDigits(n: number): string {
   return n < 10 ? "0" + n : String(n);
 }
@@ -316,11 +365,15 @@ _MessengerMgr.prototype._drawMessage = function (
   server: Server | null,
   messageType: string,
   preparedContent?: HTMLElement,
-  into: Node = byId("conversationHistory"),
+  batch?: GroupedBatch,
 ): HTMLElement | null {
   if (document.getElementById(msgId) !== null) return null;
   if (messageType !== "standard") throw new Error("messageType unrecognized ('" + messageType + "')");
-  const block = newMessageBlock();
+  const proto = prototypes();
+  const { block, anchor } = batch?.next() ?? {
+    block: proto.block.cloneNode(true) as HTMLElement,
+    anchor: proto.anchor.cloneNode(true) as HTMLElement,
+  };
   let author: string | null | undefined;
   let kind: string;
   if (userType === this.USER_TYPE_LOCAL) {
@@ -339,7 +392,6 @@ _MessengerMgr.prototype._drawMessage = function (
   authorEl.textContent = shownConfidant(author);
   authorEl.after(" (" + this.messageDateFormat(composeDate) + "):");
   icon.setAttribute("data-args", JSON.stringify([msgId]));
-  const proto = prototypes();
   let content: HTMLElement;
   if (preparedContent === undefined) {
     content = proto.content.cloneNode(false) as HTMLElement;
@@ -350,11 +402,8 @@ _MessengerMgr.prototype._drawMessage = function (
     content.className = proto.content.className;
   }
   body.appendChild(content);
-
-  const anchor = proto.anchor.cloneNode(true) as HTMLElement;
   anchor.id = FOCUS_ANCHOR_PREFIX + msgId;
-  into.appendChild(block);
-  into.appendChild(anchor);
+  if (batch === undefined) byId("conversationHistory").append(block, anchor);
   return anchor;
 };
 
@@ -389,48 +438,6 @@ _MessengerMgr.prototype.addMessageToHistory = function (
   }
 };
 
-const MESSAGES_PER_GROUP = 50;
-
-/**
- * A history's messages drawn into groups of 50 as they come. All but the newest 50 to 99 stay in
- * their groups, each laid out only as it nears the view: a long history then costs the page a few
- * boxes instead of two per message, and what shows at first is laid out as before.
- */
-class GroupedBatch {
-  private readonly groups: HTMLElement[] = [];
-  private count = 0;
-
-  /** Where the next message is drawn. */
-  next(): HTMLElement {
-    if (this.count === this.groups.length * MESSAGES_PER_GROUP) {
-      const group = document.createElement("div");
-      group.className = "historyGroup";
-      this.groups.push(group);
-    }
-    return this.groups[this.groups.length - 1] as HTMLElement;
-  }
-
-  drawn(): void {
-    this.count += 1;
-  }
-
-  /** How many of the oldest messages stay grouped. */
-  grouped(): number {
-    return Math.max(0, Math.floor(this.count / MESSAGES_PER_GROUP) - 1) * MESSAGES_PER_GROUP;
-  }
-
-  /** The older groups, then the newest messages as they are. */
-  nodes(): DocumentFragment {
-    const kept = this.grouped() / MESSAGES_PER_GROUP;
-    const out = document.createDocumentFragment();
-    this.groups.forEach((group, i) => {
-      if (i < kept) out.appendChild(group);
-      else while (group.firstChild) out.appendChild(group.firstChild);
-    });
-    return out;
-  }
-}
-
 _MessengerMgr.prototype.loadConversationHistory = function (this: _MessengerMgr): void {
   try {
     const server = app.CommMgr.getControlServer();
@@ -450,23 +457,20 @@ _MessengerMgr.prototype.loadConversationHistory = function (this: _MessengerMgr)
     // already in this batch is shown once.
     const batch = new GroupedBatch();
     const drawn = new Set<string>();
-    const icons: HTMLImageElement[] = [];
-    iconsWaiting = icons;
     try {
       for (const r of list) {
         const id = "sid" + r.i;
         if (drawn.has(id)) continue;
         const kind = r.suc ? this.USER_TYPE_SYSTEM : r.ruc ? this.USER_TYPE_LOCAL : this.USER_TYPE_CORRESPONDENT;
-        const anchor = this._drawMessage(r.mt, r.scm, this.currentConfidantName, id, kind, server, r.messageType, prepared.get(r), batch.next());
+        const anchor = this._drawMessage(r.mt, r.scm, this.currentConfidantName, id, kind, server, r.messageType, prepared.get(r), batch);
         if (anchor === null) continue;
         drawn.add(id);
         batch.drawn();
         last = anchor;
       }
     } finally {
-      iconsWaiting = null;
       byId("conversationHistory").append(batch.nodes());
-      pictureIcons(icons, batch.grouped());
+      pictureIcons(batch.icons, batch.grouped());
     }
     if (last !== null) scrollTo(last);
     this.getCurrentMobileEditorTextarea().blur();
