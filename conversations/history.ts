@@ -216,6 +216,7 @@ const MESSAGES_PER_GROUP = 50;
 // delete icons have no picture, nor the texts that a picture-less image lays out in its place.
 interface BlockPrototypes {
   block: HTMLElement;
+  blockClass: string;
   anchor: HTMLElement;
   /** The template's content element; a message's own content takes its place. */
   content: HTMLElement;
@@ -236,6 +237,10 @@ function prototypes(): BlockPrototypes {
     for (const node of Array.from(block.childNodes)) if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim() === "") node.remove();
     const content = (block.lastElementChild as HTMLElement).lastElementChild as HTMLElement;
     content.remove();
+    // The heading's two texts, the author's and the date's, ready to be written.
+    const author = block.querySelector(".messageAuthor") as HTMLElement;
+    author.append("");
+    author.after("");
     const anchor = document.createElement("a");
     anchor.className = "scrollerFocusReceiver";
     anchor.tabIndex = -1;
@@ -253,7 +258,7 @@ function prototypes(): BlockPrototypes {
     const group = document.createElement("div");
     group.className = "historyGroup";
     for (let i = 0; i < MESSAGES_PER_GROUP; i++) group.append(waiting.cloneNode(true), anchor.cloneNode(true));
-    found = { block, anchor, content, group, iconAttributes };
+    found = { block, blockClass: block.className, anchor, content, group, iconAttributes };
     blockPrototypes.set(template, found);
   }
   return found;
@@ -300,11 +305,12 @@ class GroupedBatch {
   private readonly groups: HTMLElement[] = [];
   private place: MessagePlace | null = null;
   readonly icons: HTMLImageElement[] = [];
+  readonly proto = prototypes();
 
   /** The place of the next message; the same until it is drawn. */
   next(): MessagePlace {
     if (this.place === null) {
-      const group = prototypes().group.cloneNode(true) as HTMLElement;
+      const group = this.proto.group.cloneNode(true) as HTMLElement;
       this.groups.push(group);
       const block = group.firstElementChild as HTMLElement;
       this.place = { block, anchor: block.nextElementSibling as HTMLElement };
@@ -369,7 +375,7 @@ _MessengerMgr.prototype._drawMessage = function (
 ): HTMLElement | null {
   if (document.getElementById(msgId) !== null) return null;
   if (messageType !== "standard") throw new Error("messageType unrecognized ('" + messageType + "')");
-  const proto = prototypes();
+  const proto = batch?.proto ?? prototypes();
   const { block, anchor } = batch?.next() ?? {
     block: proto.block.cloneNode(true) as HTMLElement,
     anchor: proto.anchor.cloneNode(true) as HTMLElement,
@@ -384,13 +390,13 @@ _MessengerMgr.prototype._drawMessage = function (
     [author, kind] = [composerUserIdentifier, "messageCorrespondent"];
   }
   block.id = msgId;
-  block.classList.add(kind);
+  block.className = proto.blockClass + " " + kind;
   // The template's shape: the delete icon, then the body with its heading and its content.
   const icon = block.firstElementChild as HTMLElement;
   const body = icon.nextElementSibling as HTMLElement;
   const authorEl = (body.firstElementChild as HTMLElement).firstElementChild as HTMLElement;
-  authorEl.textContent = shownConfidant(author);
-  authorEl.after(" (" + this.messageDateFormat(composeDate) + "):");
+  (authorEl.firstChild as Text).data = shownConfidant(author);
+  (authorEl.nextSibling as Text).data = " (" + this.messageDateFormat(composeDate) + "):";
   icon.setAttribute("data-args", JSON.stringify([msgId]));
   let content: HTMLElement;
   if (preparedContent === undefined) {

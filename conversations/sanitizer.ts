@@ -147,7 +147,14 @@ function purifiedHolders(root: HTMLElement, options: SanitizeOptions): Element[]
     current = null;
   }
   const copy = sanitized?.firstElementChild;
-  return copy ? Array.from(document.adoptNode(copy).children) : [];
+  return copy ? detachedChildren(document.adoptNode(copy)) : [];
+}
+
+/** An element's children, taken out of it at once: each then moves alone, without a parent to tell. */
+function detachedChildren(parent: Element): Element[] {
+  const children = Array.from(parent.children);
+  parent.replaceChildren();
+  return children;
 }
 
 /**
@@ -179,7 +186,7 @@ export function sanitizedHolders(markups: readonly string[], options: SanitizeOp
   if (plain.length > 0) {
     const parsed = doc.createElement("div");
     parsed.innerHTML = plainMarkup.join("");
-    const holders = Array.from(document.adoptNode(parsed).children);
+    const holders = detachedChildren(document.adoptNode(parsed));
     plain.forEach((at, n) => (results[at] = holders[n]));
   }
   if (purified.length > 0) {
