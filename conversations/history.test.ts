@@ -132,6 +132,20 @@ describe("loading and fetching the history", () => {
     expect([...sources]).toEqual([template.content.querySelector("img")?.getAttribute("src")]);
   });
 
+  it("pictures the older groups' icons one group per idle task, the newest group first", () => {
+    const idle: Array<() => void> = [];
+    vi.spyOn(app.shell.device, "whenIdle").mockImplementation((cb) => void idle.push(cb));
+    load(...Array.from({ length: 200 }, (_, i) => record({ i })));
+    const pictured = (): number =>
+      Array.from(document.querySelectorAll<HTMLImageElement>("#conversationHistory .deleteMsgIcon")).findIndex((icon) => icon.hasAttribute("src"));
+    const firstPictured: number[] = [pictured()];
+    while (idle.length > 0) {
+      (idle.shift() as () => void)();
+      firstPictured.push(pictured());
+    }
+    expect(firstPictured).toEqual([150, 100, 50, 0]);
+  });
+
   it("stops at a record of an unknown type, keeping those before it", () => {
     expect(() => load(record({ i: 1 }), record({ i: 2, messageType: "note" }), record({ i: 3 }))).toThrow(
       "messageType unrecognized ('note')",
