@@ -108,6 +108,11 @@ if (process.argv.includes("--server")) {
   await serverMemoryBench(root);
   process.exit(0);
 }
+// `npm run bench -- --history` prints only the history figures.
+if (process.argv.includes("--history")) {
+  await historyPaint(dist, chromiumPath());
+  process.exit(0);
+}
 bundleSizes();
 await coldStarts();
 // `npm run bench -- --start` stops after the start-up figures.

@@ -143,6 +143,29 @@ describe("loading and fetching the history", () => {
     expect([...sources]).toEqual([template.content.querySelector("img")?.getAttribute("src")]);
   });
 
+  it("gives every icon of a long history the template's picture and texts once the page is idle", () => {
+    load(...Array.from({ length: 120 }, (_, i) => record({ i })));
+    const template = (el("messageTemplate") as HTMLTemplateElement).content.querySelector("img") as HTMLImageElement;
+    const attributes = (icon: Element): Array<string | null> => ["src", "alt", "title"].map((name) => icon.getAttribute(name));
+    const icons = (): Element[] => Array.from(document.querySelectorAll("#conversationHistory .deleteMsgIcon"));
+    vi.runAllTimers();
+    expect(new Set(icons().map((icon) => JSON.stringify(attributes(icon))))).toEqual(new Set([JSON.stringify(attributes(template))]));
+  });
+
+  it("pictures the older groups' icons one group per idle task, the newest group first", () => {
+    const idle: Array<() => void> = [];
+    vi.spyOn(app.shell.device, "whenIdle").mockImplementation((cb) => void idle.push(cb));
+    load(...Array.from({ length: 200 }, (_, i) => record({ i })));
+    const pictured = (): number =>
+      Array.from(document.querySelectorAll<HTMLImageElement>("#conversationHistory .deleteMsgIcon")).findIndex((icon) => icon.hasAttribute("src"));
+    const firstPictured: number[] = [pictured()];
+    while (idle.length > 0) {
+      (idle.shift() as () => void)();
+      firstPictured.push(pictured());
+    }
+    expect(firstPictured).toEqual([150, 100, 50, 0]);
+  });
+
   it.each([
     ["loaded at entry", load, "note"],
     ["fetched live", fetch, "note"],

@@ -17,7 +17,7 @@ import {
   sizeText,
   type UploadedMedia,
 } from "./media";
-import { isLocalAddress, sanitize, sanitizeEach, type SanitizeOptions } from "./sanitizer";
+import { isLocalAddress, sanitize, sanitizedHolders, type SanitizeOptions } from "./sanitizer";
 
 declare module "./messenger-mgr" {
   interface _MessengerMgr {
@@ -42,8 +42,8 @@ declare module "./messenger-mgr" {
       userType: number,
       server: Server | null,
       messageType: string,
-      preparedContent?: DocumentFragment,
-      into?: ParentNode,
+      preparedContent?: HTMLElement,
+      batch?: GroupedBatch,
     ): HTMLElement | null;
     messageDateFormat(dateMillis: number): string;
     deleteMessage(msgId: string): void;
@@ -216,59 +216,143 @@ function mediaContent(text: string, server: Server | null): DocumentFragment {
   return out;
 }
 
-// The template's block brought into the page's document once: a clone of it is born there,
-// where a clone of the template's own would be adopted, node by node, when appended. A second
-// copy has a delete icon without its picture.
+const MESSAGES_PER_GROUP = 50;
+
+// The template's block and a focus anchor brought into the page's document once: a clone of them
+// is born there, where a clone of the template's own would be adopted, node by node, when
+// appended. A long history's blocks are cloned fifty at a time from a group of empty ones, whose
+// delete icons have no picture, nor the texts that a picture-less image lays out in its place.
 interface BlockPrototypes {
-  whole: HTMLElement;
-  iconless: HTMLElement;
-  iconSource: string;
+  block: HTMLElement;
+  blockClass: string;
+  anchor: HTMLElement;
+  /** The template's content element; a message's own content takes its place. */
+  content: HTMLElement;
+  group: HTMLElement;
+  /** What a waiting icon lacks, its picture first. */
+  iconAttributes: ReadonlyArray<readonly [string, string]>;
 }
 const blockPrototypes = new WeakMap<HTMLTemplateElement, BlockPrototypes>();
-
-// While a history is drawn, the delete icons that wait for their picture: each picture costs the
-// page an image load, and most of a long history is out of view.
-let iconsWaiting: HTMLImageElement[] | null = null;
+const WAITING_ICON_LACKS = ["src", "alt", "title"];
 
 function prototypes(): BlockPrototypes {
   const template = byId<HTMLTemplateElement>("messageTemplate");
   let found = blockPrototypes.get(template);
   if (found === undefined) {
-    const whole = document.importNode(template.content.firstElementChild as HTMLElement, true);
-    const iconless = whole.cloneNode(true) as HTMLElement;
-    const icon = iconless.firstElementChild as HTMLImageElement;
-    const iconSource = icon.getAttribute("src") ?? "";
-    icon.removeAttribute("src");
-    found = { whole, iconless, iconSource };
+    const block = document.importNode(template.content.firstElementChild as HTMLElement, true);
+    // The markup's line breaks between the icon and the body show nothing; each would be one more
+    // node per message to clone, add and lay out.
+    for (const node of Array.from(block.childNodes)) if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim() === "") node.remove();
+    const content = (block.lastElementChild as HTMLElement).lastElementChild as HTMLElement;
+    content.remove();
+    // The heading's two texts, the author's and the date's, ready to be written.
+    const author = block.querySelector(".messageAuthor") as HTMLElement;
+    author.append("");
+    author.after("");
+    const anchor = document.createElement("a");
+    anchor.className = "scrollerFocusReceiver";
+    anchor.tabIndex = -1;
+    anchor.textContent = NBSP;
+
+    const waiting = block.cloneNode(true) as HTMLElement;
+    const icon = waiting.firstElementChild as HTMLImageElement;
+    const iconAttributes: Array<[string, string]> = [];
+    for (const name of WAITING_ICON_LACKS) {
+      const value = icon.getAttribute(name);
+      if (value === null) continue;
+      iconAttributes.push([name, value]);
+      icon.removeAttribute(name);
+    }
+    const group = document.createElement("div");
+    group.className = "historyGroup";
+    for (let i = 0; i < MESSAGES_PER_GROUP; i++) group.append(waiting.cloneNode(true), anchor.cloneNode(true));
+    found = { block, blockClass: block.className, anchor, content, group, iconAttributes };
     blockPrototypes.set(template, found);
   }
   return found;
 }
 
-function newMessageBlock(): HTMLElement {
-  const { whole, iconless } = prototypes();
-  if (iconsWaiting === null) return whole.cloneNode(true) as HTMLElement;
-  const block = iconless.cloneNode(true) as HTMLElement;
-  iconsWaiting.push(block.firstElementChild as HTMLImageElement);
-  return block;
+function pictureIcon(icon: HTMLImageElement): void {
+  if (!icon.isConnected || icon.hasAttribute("src")) return;
+  for (const [name, value] of prototypes().iconAttributes) icon.setAttribute(name, value);
 }
 
-/** Pictures the icons shown at once now, and those of the older groups once the page is idle. */
-function pictureIcons(icons: readonly HTMLImageElement[]): void {
-  const source = prototypes().iconSource;
-  const grouped: HTMLImageElement[] = [];
-  for (const icon of icons) {
-    if (icon.closest(".historyGroup") === null) icon.setAttribute("src", source);
-    else grouped.push(icon);
-  }
-  if (grouped.length === 0) return;
-  app.shell.device.whenIdle(() => {
+/**
+ * Pictures the newest icons now, and those of the older groups once the page is idle, the newest
+ * group first and one group a time, so that no idle task holds up a tap for long.
+ */
+function pictureIcons(icons: readonly HTMLImageElement[], grouped: number): void {
+  icons.slice(grouped).forEach(pictureIcon);
+  const groups: HTMLImageElement[][] = [];
+  for (let at = 0; at < grouped; at += MESSAGES_PER_GROUP) groups.push(icons.slice(at, Math.min(at + MESSAGES_PER_GROUP, grouped)));
+  const next = (): void => {
+    const group = groups.pop();
+    if (group === undefined) return;
     try {
-      for (const icon of grouped) if (icon.isConnected && !icon.hasAttribute("src")) icon.setAttribute("src", source);
+      group.forEach(pictureIcon);
     } catch (e) {
       console.warn("the history's icons were not all shown:", e instanceof Error ? e.message : String(e));
     }
-  });
+    if (groups.length > 0) app.shell.device.whenIdle(next);
+  };
+  if (groups.length > 0) app.shell.device.whenIdle(next);
+}
+
+/** An empty block and its anchor, in the place where a message is drawn. */
+interface MessagePlace {
+  block: HTMLElement;
+  anchor: HTMLElement;
+}
+
+/**
+ * A history's messages, drawn into groups of 50 as they come. All but the newest 50 to 99 stay in
+ * their groups, each laid out only as it nears the view: a long history then costs the page a few
+ * boxes instead of two per message, and what shows at first is laid out as before.
+ */
+class GroupedBatch {
+  private readonly groups: HTMLElement[] = [];
+  private place: MessagePlace | null = null;
+  readonly icons: HTMLImageElement[] = [];
+  readonly proto = prototypes();
+
+  /** The place of the next message; the same until it is drawn. */
+  next(): MessagePlace {
+    if (this.place === null) {
+      const group = this.proto.group.cloneNode(true) as HTMLElement;
+      this.groups.push(group);
+      const block = group.firstElementChild as HTMLElement;
+      this.place = { block, anchor: block.nextElementSibling as HTMLElement };
+    }
+    return this.place;
+  }
+
+  drawn(): void {
+    const { block, anchor } = this.next();
+    this.icons.push(block.firstElementChild as HTMLImageElement);
+    const following = anchor.nextElementSibling as HTMLElement | null;
+    this.place = following === null ? null : { block: following, anchor: following.nextElementSibling as HTMLElement };
+  }
+
+  /** How many of the oldest messages stay grouped. */
+  grouped(): number {
+    return Math.max(0, Math.floor(this.icons.length / MESSAGES_PER_GROUP) - 1) * MESSAGES_PER_GROUP;
+  }
+
+  /** The older groups, then the newest messages as they are; the places left empty go. */
+  nodes(): DocumentFragment {
+    if (this.place !== null) {
+      const last = this.groups[this.groups.length - 1] as HTMLElement;
+      while (last.lastChild !== null && last.lastChild !== this.place.block) last.lastChild.remove();
+      this.place.block.remove();
+    }
+    const kept = this.grouped() / MESSAGES_PER_GROUP;
+    const out = document.createDocumentFragment();
+    this.groups.forEach((group, i) => {
+      if (i < kept) out.appendChild(group);
+      else while (group.firstChild) out.appendChild(group.firstChild);
+    });
+    return out;
+  }
 }
 
 function twoDigits(n: number): string {
@@ -294,12 +378,16 @@ _MessengerMgr.prototype._drawMessage = function (
   userType: number,
   server: Server | null,
   messageType: string,
-  preparedContent?: DocumentFragment,
-  into: ParentNode = byId("conversationHistory"),
+  preparedContent?: HTMLElement,
+  batch?: GroupedBatch,
 ): HTMLElement | null {
   if (document.getElementById(msgId) !== null) return null;
   if (messageType !== "standard") throw new Error("messageType unrecognized ('" + messageType + "')");
-  const block = newMessageBlock();
+  const proto = batch?.proto ?? prototypes();
+  const { block, anchor } = batch?.next() ?? {
+    block: proto.block.cloneNode(true) as HTMLElement,
+    anchor: proto.anchor.cloneNode(true) as HTMLElement,
+  };
   let author: string | null | undefined;
   let kind: string;
   if (userType === this.USER_TYPE_LOCAL) {
@@ -310,24 +398,26 @@ _MessengerMgr.prototype._drawMessage = function (
     [author, kind] = [composerUserIdentifier, "messageCorrespondent"];
   }
   block.id = msgId;
-  block.classList.add(kind);
+  block.className = proto.blockClass + " " + kind;
   // The template's shape: the delete icon, then the body with its heading and its content.
   const icon = block.firstElementChild as HTMLElement;
   const body = icon.nextElementSibling as HTMLElement;
   const authorEl = (body.firstElementChild as HTMLElement).firstElementChild as HTMLElement;
-  authorEl.textContent = shownConfidant(author);
-  authorEl.after(" (" + this.messageDateFormat(composeDate) + "):");
-  icon.dataset["args"] = JSON.stringify([msgId]);
-  (body.lastElementChild as HTMLElement).appendChild(
-    preparedContent ?? (isMediaMessage(text) ? mediaContent(text, server) : textMessageContent(text, server)),
-  );
-
-  const anchor = document.createElement("a");
+  (authorEl.firstChild as Text).data = shownConfidant(author);
+  (authorEl.nextSibling as Text).data = " (" + this.messageDateFormat(composeDate) + "):";
+  icon.setAttribute("data-args", JSON.stringify([msgId]));
+  let content: HTMLElement;
+  if (preparedContent === undefined) {
+    content = proto.content.cloneNode(false) as HTMLElement;
+    content.appendChild(isMediaMessage(text) ? mediaContent(text, server) : textMessageContent(text, server));
+  } else {
+    // A plain div, as the template's.
+    content = preparedContent;
+    content.className = proto.content.className;
+  }
+  body.appendChild(content);
   anchor.id = FOCUS_ANCHOR_PREFIX + msgId;
-  anchor.className = "scrollerFocusReceiver";
-  anchor.tabIndex = -1;
-  anchor.textContent = NBSP;
-  into.append(block, anchor);
+  if (batch === undefined) byId("conversationHistory").append(block, anchor);
   return anchor;
 };
 
@@ -363,28 +453,6 @@ _MessengerMgr.prototype.addMessageToHistory = function (
   }
 };
 
-const MESSAGES_PER_GROUP = 50;
-
-/**
- * All but the newest 50 to 99 messages of a drawn history in groups of 50, each laid out only as
- * it nears the view: a long history then costs the page a few boxes instead of two per message,
- * and what shows at first is laid out as before.
- */
-function groupedOlderMessages(batch: DocumentFragment): DocumentFragment {
-  // Each message is its block and its anchor.
-  const nodes = Array.from(batch.childNodes);
-  const perGroup = 2 * MESSAGES_PER_GROUP;
-  const groups: HTMLElement[] = [];
-  for (let at = 0; nodes.length - at >= 2 * perGroup; at += perGroup) {
-    const group = document.createElement("div");
-    group.className = "historyGroup";
-    group.append(...nodes.slice(at, at + perGroup));
-    groups.push(group);
-  }
-  batch.prepend(...groups);
-  return batch;
-}
-
 _MessengerMgr.prototype.loadConversationHistory = function (this: _MessengerMgr): void {
   try {
     const server = app.CommMgr.getControlServer();
@@ -398,14 +466,12 @@ _MessengerMgr.prototype.loadConversationHistory = function (this: _MessengerMgr)
     const list = records(reply);
     // Every text message of the history through the sanitiser at once.
     const texts = list.filter((r) => !isMediaMessage(r.mt));
-    const contents = sanitizeEach(texts.map((r) => wrappedTextMessage(r.mt)), sanitizeOptions(server));
+    const contents = sanitizedHolders(texts.map((r) => wrappedTextMessage(r.mt)), sanitizeOptions(server));
     const prepared = new Map(texts.map((r, i) => [r, contents[i]]));
     // Drawn off the page and added at once, also those before a record that fails; an id drawn
     // already in this batch is shown once.
-    const batch = document.createDocumentFragment();
+    const batch = new GroupedBatch();
     const drawn = new Set<string>();
-    const icons: HTMLImageElement[] = [];
-    iconsWaiting = icons;
     try {
       for (const r of list) {
         const id = "sid" + r.i;
@@ -414,12 +480,12 @@ _MessengerMgr.prototype.loadConversationHistory = function (this: _MessengerMgr)
         const anchor = this._drawMessage(r.mt, r.scm, this.currentConfidantName, id, kind, server, r.messageType, prepared.get(r), batch);
         if (anchor === null) continue;
         drawn.add(id);
+        batch.drawn();
         last = anchor;
       }
     } finally {
-      iconsWaiting = null;
-      byId("conversationHistory").append(groupedOlderMessages(batch));
-      pictureIcons(icons);
+      byId("conversationHistory").append(batch.nodes());
+      pictureIcons(batch.icons, batch.grouped());
     }
     if (last !== null) scrollTo(last);
     this.getCurrentMobileEditorTextarea().blur();

@@ -185,6 +185,18 @@ describe("sanitizeEach", () => {
     });
   });
 
+  it("keeps each markup's nodes with it when the sanitiser drops one of them whole", () => {
+    // Text that reads as a tag beside a comment: DOMPurify removes the markup's holder itself.
+    const markups = ["&lt;b<!--x-->", "<b>second</b>", "<i>third</i>"];
+    const all = sanitizeEach(markups, OPTIONS).map((fragment) => {
+      const div = document.createElement("div");
+      div.appendChild(fragment);
+      return div.innerHTML;
+    });
+    expect(all).toEqual(markups.map((markup) => html(markup)));
+    expect(all.slice(1)).toEqual(["<b>second</b>", "<i>third</i>"]);
+  });
+
   it.each([
     ["entities", "<p>a &amp; b&nbsp;c &lt;b&gt;</p>", "a & b\u00a0c <b>"],
     ["an entity without its semicolon", "<p>&copy 1 &amp</p>", "\u00a9 1 &"],

@@ -71,8 +71,10 @@ function applyAddressRules(node: Element): void {
   if (call === null) return;
   const tag = node.nodeName.toLowerCase();
   const kept = KEPT_ATTRIBUTES[tag] ?? [];
-  for (const name of Array.from(node.attributes, (a) => a.name)) {
-    if (!kept.includes(name)) node.removeAttribute(name);
+  if (node.hasAttributes()) {
+    for (const name of Array.from(node.attributes, (a) => a.name)) {
+      if (!kept.includes(name)) node.removeAttribute(name);
+    }
   }
   const local = (address: string): string =>
     call.options.rewriteLocalAddress && isLocalAddress(address, call.options) ? call.options.rewriteLocalAddress(address) : address;
@@ -104,14 +106,6 @@ function applyAddressRules(node: Element): void {
   }
 }
 
-function getPurifier(): Purifier {
-  if (purifier === null) {
-    purifier = DOMPurify(window);
-    purifier.addHook("afterSanitizeAttributes", applyAddressRules);
-  }
-  return purifier;
-}
-
 const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   ALLOWED_TAGS: KEPT_ELEMENTS,
   ALLOWED_ATTR: ["href", "title", "src", "alt", "width", "height"],
@@ -123,56 +117,26 @@ const CONFIG: Config & { RETURN_DOM_FRAGMENT: true } = {
   RETURN_DOM_FRAGMENT: true,
 };
 
-let inertDocument: Document | null = null;
-
-/** What the parser would change in text: entities, carriage returns, NULs. */
-const PARSED_IN_TEXT = /[&\r\0]/;
-
-function paragraphOf(text: string): DocumentFragment {
-  const p = document.createElement("p");
-  p.textContent = text;
-  const fragment = document.createDocumentFragment();
-  fragment.appendChild(p);
-  return fragment;
+// Our own instance, its configuration parsed once: a call then ignores the configuration it is
+// given, which only names the result's type.
+function getPurifier(): Purifier {
+  if (purifier === null) {
+    purifier = DOMPurify(window);
+    purifier.setConfig(CONFIG);
+    purifier.addHook("afterSanitizeAttributes", applyAddressRules);
+  }
+  return purifier;
 }
 
-/**
- * Sanitises many markups in one pass, one fragment each. Each is parsed on its own into a holder
- * of a document that loads and runs nothing, so no markup can reach into another's nodes; the
- * holders are then sanitised together, which spares a document per message in a long history.
- * A paragraph of plain text needs no sanitiser: it becomes a text node, its entities decoded by
- * one parse of all such paragraphs (text without "<" opens or closes no element).
- */
-export function sanitizeEach(markups: readonly string[], options: SanitizeOptions): DocumentFragment[] {
-  const results: Array<DocumentFragment | null> = markups.map(() => null);
+let inertDocument: Document | null = null;
+
+function inert(): Document {
   inertDocument ??= document.implementation.createHTMLDocument("");
-  const root = inertDocument.createElement("div");
-  const purified: number[] = [];
-  const decoded: number[] = [];
-  const decodedMarkup: string[] = [];
-  markups.forEach((markup, i) => {
-    const text = plainParagraph(markup);
-    if (text !== null) {
-      if (PARSED_IN_TEXT.test(text)) {
-        decoded.push(i);
-        decodedMarkup.push(markup);
-      } else {
-        results[i] = paragraphOf(text);
-      }
-      return;
-    }
-    const holder = inertDocument!.createElement("div");
-    holder.innerHTML = markup;
-    root.appendChild(holder);
-    purified.push(i);
-  });
-  if (decoded.length > 0) {
-    const holder = inertDocument.createElement("div");
-    holder.innerHTML = decodedMarkup.join("");
-    const paragraphs = holder.children;
-    decoded.forEach((at, n) => (results[at] = paragraphOf(paragraphs[n]?.textContent ?? "")));
-  }
-  if (purified.length === 0) return results as DocumentFragment[];
+  return inertDocument;
+}
+
+/** Runs DOMPurify over the holders under root; the sanitised copies, in this document. */
+function purifiedHolders(root: HTMLElement, options: SanitizeOptions): Element[] {
   const call = { options, refusedImages: [] as Element[] };
   current = call;
   let sanitized: DocumentFragment | null;
@@ -182,23 +146,76 @@ export function sanitizeEach(markups: readonly string[], options: SanitizeOption
   } finally {
     current = null;
   }
-  const holders = Array.from(sanitized?.firstElementChild?.children ?? []);
-  purified.forEach((at, n) => {
-    const fragment = document.createDocumentFragment();
-    const holder = holders[n];
-    if (holder) fragment.append(...Array.from(holder.childNodes));
-    results[at] = fragment;
-  });
-  return results as DocumentFragment[];
+  const copy = sanitized?.firstElementChild;
+  return copy ? detachedChildren(document.adoptNode(copy)) : [];
 }
 
-/** The text of a markup that is one paragraph of text and entities, or null. */
-function plainParagraph(markup: string): string | null {
-  const open = "<p>";
-  const close = "</p>";
-  if (!markup.startsWith(open) || !markup.endsWith(close)) return null;
-  const inner = markup.slice(open.length, markup.length - close.length);
-  return inner.includes("<") ? null : inner;
+/** An element's children, taken out of it at once: each then moves alone, without a parent to tell. */
+function detachedChildren(parent: Element): Element[] {
+  const children = Array.from(parent.children);
+  parent.replaceChildren();
+  return children;
+}
+
+/**
+ * Sanitises many markups in one pass: each one's nodes as the children of a div of its own, in
+ * this document. Each is parsed on its own into a holder of a document that loads and runs
+ * nothing, so no markup can reach into another's nodes; the holders are then sanitised together,
+ * which spares a document per message in a long history, and brought over at once. A paragraph
+ * of plain text needs no sanitiser: text without "<" opens or closes no element, so one parse
+ * reads all such paragraphs, each in a holder of its own.
+ */
+export function sanitizedHolders(markups: readonly string[], options: SanitizeOptions): HTMLElement[] {
+  const doc = inert();
+  const results = new Array<Element | undefined>(markups.length);
+  const root = doc.createElement("div");
+  const purified: number[] = [];
+  const plain: number[] = [];
+  const plainMarkup: string[] = [];
+  markups.forEach((markup, i) => {
+    if (isPlainParagraph(markup)) {
+      plain.push(i);
+      plainMarkup.push("<div>" + markup + "</div>");
+      return;
+    }
+    const holder = doc.createElement("div");
+    holder.innerHTML = markup;
+    root.appendChild(holder);
+    purified.push(i);
+  });
+  if (plain.length > 0) {
+    const parsed = doc.createElement("div");
+    parsed.innerHTML = plainMarkup.join("");
+    const holders = detachedChildren(document.adoptNode(parsed));
+    plain.forEach((at, n) => (results[at] = holders[n]));
+  }
+  if (purified.length > 0) {
+    const holders = purifiedHolders(root, options);
+    // A holder the sanitiser removed whole would shift the others onto the wrong messages.
+    if (holders.length === purified.length) purified.forEach((at, n) => (results[at] = holders[n]));
+    else for (const at of purified) results[at] = sanitizedAlone(markups[at] as string, options);
+  }
+  return results.map((holder) => (holder as HTMLElement | undefined) ?? document.createElement("div"));
+}
+
+function sanitizedAlone(markup: string, options: SanitizeOptions): Element | undefined {
+  const root = inert().createElement("div");
+  root.appendChild(inert().createElement("div")).innerHTML = markup;
+  return purifiedHolders(root, options)[0];
+}
+
+/** Sanitises many markups in one pass, one fragment each (see `sanitizedHolders`). */
+export function sanitizeEach(markups: readonly string[], options: SanitizeOptions): DocumentFragment[] {
+  return sanitizedHolders(markups, options).map((holder) => {
+    const fragment = document.createDocumentFragment();
+    fragment.append(...Array.from(holder.childNodes));
+    return fragment;
+  });
+}
+
+/** Whether a markup is one paragraph of text and entities. */
+function isPlainParagraph(markup: string): boolean {
+  return markup.startsWith("<p>") && markup.endsWith("</p>") && !markup.slice(3, -4).includes("<");
 }
 
 /** Sanitises received markup into nodes of the allow-list, ready to be appended. */
