@@ -126,6 +126,64 @@ describe("the on-screen keyboard in a phone browser", () => {
     if (SHOTS) await page().screenshot({ path: `${SHOTS}/keyboard-open.png` });
   });
 
+  it("draws every layout's faces at their widths, its rows at their spans, and the bar's five cells", async () => {
+    await enterVessor();
+    await openKeyboard();
+    // Per layout shown: where the layout stands in the holder, then per row its lead (the
+    // indent before the first key), its span (the layout's left edge to the last key's right
+    // margin) and its faces as width x height in run-length form. In the body's px: Chromium
+    // draws a 1 px border one device pixel wide at any zoom, so the borders crossed are taken
+    // out before the zoom is.
+    const measure = (): Promise<unknown> =>
+      page().evaluate(() => {
+        const zoom = parseFloat(document.body.style.getPropertyValue("zoom")) || 1;
+        const px = (v: number, borders = 0): number => Math.round((v - borders) / zoom + borders);
+        const holder = (document.getElementById("virtualKeyboard") as HTMLElement).getBoundingClientRect();
+        const layout = document.querySelector<HTMLElement>("#virtualKeyboard .keyboardMode:not([hidden])") as HTMLElement;
+        const box = layout.getBoundingClientRect();
+        const rows = [...layout.querySelectorAll<HTMLElement>(".row")].map((row) => {
+          const wrappers = [...row.querySelectorAll<HTMLElement>(".keyWrapper")];
+          const faces: string[] = [];
+          for (const w of wrappers) {
+            const f = (w.firstElementChild as HTMLElement).getBoundingClientRect();
+            const size = `${px(f.width, 2) - 2}x${px(f.height, 2) - 2}`;
+            const last = faces.at(-1)?.split("*");
+            if (last?.[0] === size) faces[faces.length - 1] = `${size}*${Number(last[1]) + 1}`;
+            else faces.push(`${size}*1`);
+          }
+          const first = (wrappers[0] as HTMLElement).getBoundingClientRect();
+          const end = (wrappers.at(-1) as HTMLElement).getBoundingClientRect();
+          return { lead: px(first.left - box.left), span: px(end.right - box.left, 2 * wrappers.length), faces: faces.join(" ") };
+        });
+        return { layout: layout.classList[1], left: px(box.left - holder.left), width: px(box.width), rows };
+      });
+    const rows = [
+      { lead: 14, span: 294, faces: "21x33*10" },
+      { lead: 0, span: 308, faces: "21x33*11" },
+      { lead: 0, span: 308, faces: "32x33*1 21x33*8 38x33*1" },
+      { lead: 0, span: 308, faces: "40x33*1 21x33*2 75x33*1 21x33*3 32x33*1" },
+    ];
+    const seen: unknown[] = [];
+    for (const next of ["shift", "symnum", null]) {
+      seen.push(await measure());
+      if (SHOTS) await page().screenshot({ path: `${SHOTS}/keyboard-layout-${seen.length - 1}.png` });
+      if (next) await page().locator(`#virtualKeyboard .keyboardMode:not([hidden]) .key.${next}`).locator("..").tap();
+    }
+    expect(seen).toEqual(["unshifted", "shifted", "symnumlocked"].map((layout) => ({ layout, left: 6, width: 312, rows })));
+    const bar = await page().evaluate(() => {
+      const zoom = parseFloat(document.body.style.getPropertyValue("zoom")) || 1;
+      const px = (v: number): number => Math.round(v / zoom);
+      const strip = (document.getElementById("wordSuggestions") as HTMLElement).getBoundingClientRect();
+      const table = (document.querySelector("#wordSuggestions table") as HTMLElement).getBoundingClientRect();
+      const cells = [...document.querySelectorAll<HTMLElement>("#wordSuggestions td")].map((td) => {
+        const r = td.getBoundingClientRect();
+        return [px(r.left - table.left), px(r.width), px(r.height)];
+      });
+      return { strip: px(strip.height), table: [px(table.width), px(table.height)], cells };
+    });
+    expect(bar).toEqual({ strip: 29, table: [320, 29], cells: [0, 64, 128, 192, 256].map((left) => [left, 64, 29]) });
+  });
+
   it("types, suggests in slot order with the typed part white, and a pick replaces the word", async () => {
     await enterVessor();
     await openKeyboard();
