@@ -102,6 +102,16 @@ async function deviceKeys(): Promise<void> {
   }
 }
 
+// `npm run bench -- --keyboard` prints only the keyboard's figures, at 4x CPU throttling.
+if (process.argv.includes("--keyboard")) {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    await keyboardBench(browser);
+  } finally {
+    await browser.close();
+  }
+  process.exit(0);
+}
 bundleSizes();
 await coldStarts();
 // `npm run bench -- --start` stops after the start-up figures.
