@@ -332,6 +332,34 @@ describe("a press", () => {
     expect(flashing([0, 1])).toBe(false);
   });
 
+  it.each([
+    ["a letter", [1, 6] as [number, number]],
+    ["a capital after shift", [1, 6] as [number, number]],
+    ["backspace", BACK],
+  ])("writes the box's text after every other change of %s, and focuses only a box without the focus", (name, pos) => {
+    box.value = "he";
+    box.setSelectionRange(2, 2);
+    if (name === "a capital after shift") tap(SHIFT);
+    vi.runAllTimers();
+    vi.mocked(app.MessengerMgr.focusEditor).mockClear();
+    const watch = new MutationObserver(() => undefined);
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    let before = -1;
+    const write = vi.spyOn(box, "setRangeText").mockImplementation(function (this: HTMLTextAreaElement, ...args: unknown[]) {
+      before = watch.takeRecords().length;
+      return HTMLTextAreaElement.prototype.setRangeText.apply(this, args as [string, number, number, SelectionMode]);
+    });
+    tap(pos);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(before).toBeGreaterThan(0);
+    expect(watch.takeRecords()).toEqual([]);
+    expect(app.MessengerMgr.focusEditor).toHaveBeenCalledTimes(1);
+    box.focus();
+    tap(pos);
+    expect(app.MessengerMgr.focusEditor).toHaveBeenCalledTimes(1);
+    watch.disconnect();
+  });
+
   it("shows no bubble for the space key", () => {
     tap(SPACE);
     expect(box.value).toBe(" ");
