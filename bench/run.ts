@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 import { startControlServer } from "../tools/control-server/server";
 import { keyboardBench } from "./keyboard";
 import { execFileSync } from "node:child_process";
@@ -103,14 +103,25 @@ async function deviceKeys(): Promise<void> {
   }
 }
 
-// `npm run bench -- --server` prints only the control server's memory figures.
-if (process.argv.includes("--server")) {
-  await serverMemoryBench(root);
-  process.exit(0);
+async function withBrowser(work: (browser: Browser) => Promise<void>): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    await work(browser);
+  } finally {
+    await browser.close();
+  }
 }
-// `npm run bench -- --history` prints only the history figures.
-if (process.argv.includes("--history")) {
-  await historyPaint(dist, chromiumPath());
+
+const keyboardFigures = (): Promise<void> => withBrowser(keyboardBench);
+const historyFigures = (): Promise<void> => historyPaint(dist, chromiumPath());
+const serverFigures = (): Promise<void> => serverMemoryBench(root);
+
+// `npm run bench -- --keyboard` (at 4x CPU throttling), `--history` or `--server` prints only
+// that part's figures.
+const only = { "--keyboard": keyboardFigures, "--history": historyFigures, "--server": serverFigures };
+const chosen = Object.entries(only).find(([flag]) => process.argv.includes(flag));
+if (chosen) {
+  await chosen[1]();
   process.exit(0);
 }
 bundleSizes();
@@ -118,19 +129,7 @@ await coldStarts();
 // `npm run bench -- --start` stops after the start-up figures.
 if (process.argv.includes("--start")) process.exit(0);
 await deviceKeys();
-
-const keyboardBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
-try {
-  await keyboardBench(keyboardBrowser);
-} finally {
-  await keyboardBrowser.close();
-}
-await historyPaint(dist, chromiumPath());
-
-const soakBrowser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu", "--no-first-run"] });
-try {
-  printSoak(await runSoak(soakBrowser, dist, 10000));
-} finally {
-  await soakBrowser.close();
-}
-await serverMemoryBench(root);
+await keyboardFigures();
+await historyFigures();
+await withBrowser(async (browser) => printSoak(await runSoak(browser, dist, 10000)));
+await serverFigures();

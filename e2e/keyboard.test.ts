@@ -126,6 +126,171 @@ describe("the on-screen keyboard in a phone browser", () => {
     if (SHOTS) await page().screenshot({ path: `${SHOTS}/keyboard-open.png` });
   });
 
+  it("draws every layout's faces at their widths, its rows at their spans, and the bar's five cells", async () => {
+    await enterVessor();
+    await openKeyboard();
+    // Per layout shown: where the layout stands in the holder, then per row its lead (the
+    // indent before the first key), its span (the layout's left edge to the last key's right
+    // margin) and its faces as width x height in run-length form. In the body's px: Chromium
+    // draws a 1 px border one device pixel wide at any zoom, so the borders crossed are taken
+    // out before the zoom is.
+    const measure = (): Promise<unknown> =>
+      page().evaluate(() => {
+        const zoom = parseFloat(document.body.style.getPropertyValue("zoom")) || 1;
+        const px = (v: number, borders = 0): number => Math.round((v - borders) / zoom + borders);
+        const holder = (document.getElementById("virtualKeyboard") as HTMLElement).getBoundingClientRect();
+        const layout = document.querySelector<HTMLElement>("#virtualKeyboard .keyboardMode:not([hidden])") as HTMLElement;
+        const box = layout.getBoundingClientRect();
+        const rows = [...layout.querySelectorAll<HTMLElement>(".row")].map((row) => {
+          const wrappers = [...row.querySelectorAll<HTMLElement>(".keyWrapper")];
+          const faces: string[] = [];
+          for (const w of wrappers) {
+            const f = (w.firstElementChild as HTMLElement).getBoundingClientRect();
+            const size = `${px(f.width, 2) - 2}x${px(f.height, 2) - 2}`;
+            const last = faces.at(-1)?.split("*");
+            if (last?.[0] === size) faces[faces.length - 1] = `${size}*${Number(last[1]) + 1}`;
+            else faces.push(`${size}*1`);
+          }
+          const first = (wrappers[0] as HTMLElement).getBoundingClientRect();
+          const end = (wrappers.at(-1) as HTMLElement).getBoundingClientRect();
+          return { lead: px(first.left - box.left), span: px(end.right - box.left, 2 * wrappers.length), faces: faces.join(" ") };
+        });
+        return { layout: layout.classList[1], left: px(box.left - holder.left), width: px(box.width), rows };
+      });
+    const rows = [
+      { lead: 14, span: 294, faces: "21x33*10" },
+      { lead: 0, span: 308, faces: "21x33*11" },
+      { lead: 0, span: 308, faces: "32x33*1 21x33*8 38x33*1" },
+      { lead: 0, span: 308, faces: "40x33*1 21x33*2 75x33*1 21x33*3 32x33*1" },
+    ];
+    const seen: unknown[] = [];
+    for (const next of ["shift", "symnum", null]) {
+      seen.push(await measure());
+      if (SHOTS) await page().screenshot({ path: `${SHOTS}/keyboard-layout-${seen.length - 1}.png` });
+      if (next) await page().locator(`#virtualKeyboard .keyboardMode:not([hidden]) .key.${next}`).locator("..").tap();
+    }
+    expect(seen).toEqual(["unshifted", "shifted", "symnumlocked"].map((layout) => ({ layout, left: 6, width: 312, rows })));
+    const bar = await page().evaluate(() => {
+      const zoom = parseFloat(document.body.style.getPropertyValue("zoom")) || 1;
+      const px = (v: number): number => Math.round(v / zoom);
+      const strip = (document.getElementById("wordSuggestions") as HTMLElement).getBoundingClientRect();
+      const table = (document.querySelector("#wordSuggestions table") as HTMLElement).getBoundingClientRect();
+      const cells = [...document.querySelectorAll<HTMLElement>("#wordSuggestions td")].map((td) => {
+        const r = td.getBoundingClientRect();
+        return [px(r.left - table.left), px(r.width), px(r.height)];
+      });
+      return { strip: px(strip.height), table: [px(table.width), px(table.height)], cells };
+    });
+    expect(bar).toEqual({ strip: 29, table: [320, 29], cells: [0, 64, 128, 192, 256].map((left) => [left, 64, 29]) });
+  });
+
+  it("taps through every kind of press, showing the text and the one layout each leaves", async () => {
+    await enterVessor();
+    await openKeyboard();
+    // What the user sees: the layouts drawn, and which of them a touch reaches.
+    const seen = (): Promise<{ text: string; drawn: string[]; touchable: string[]; shift: string }> =>
+      page().evaluate(() => {
+        const layouts = [...document.querySelectorAll<HTMLElement>("#virtualKeyboard .keyboardMode")];
+        const name = (l: HTMLElement): string => l.classList[1] as string;
+        const style = (l: HTMLElement): CSSStyleDeclaration => getComputedStyle(l);
+        return {
+          text: (document.getElementById("msgCompose_mobileVkb") as HTMLTextAreaElement).value,
+          shift: /kbShiftArrow\w*\.svg/.exec(document.querySelector<HTMLElement>("#virtualKeyboard .keyboardMode:not([hidden]) .shiftKey")?.style.backgroundImage ?? "")?.[0] ?? "",
+          drawn: layouts.filter((l) => style(l).opacity !== "0" && style(l).visibility === "visible" && style(l).display !== "none").map(name),
+          // The layouts a touch reaches at the centres of the 39 key places.
+          touchable: [
+            ...new Set(
+              [...(layouts[0] as HTMLElement).querySelectorAll(".key")].map((k) => {
+                const r = k.getBoundingClientRect();
+                const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+                return hit?.closest<HTMLElement>(".keyboardMode")?.classList[1] ?? "none";
+              }),
+            ),
+          ],
+        };
+      });
+    const kind = (k: string): Locator => page().locator(`#virtualKeyboard .keyboardMode:not([hidden]) .key.${k}`).locator("..");
+    // What is pressed, the box's text after it, the layout shown, and the shift key's picture there.
+    const ARROW = "kbShiftArrow.svg";
+    const LOCK = "kbShiftArrowLock.svg";
+    const steps: Array<[string, Locator, string, string, string]> = [
+      ["a letter", key("h"), "h", "unshifted", ARROW],
+      ["shift", kind("shift"), "h", "shifted", ARROW],
+      ["a capital after shift", key("I"), "hI", "unshifted", ARROW],
+      ["space", kind("space"), "hI ", "unshifted", ARROW],
+      ["shift", kind("shift"), "hI ", "shifted", ARROW],
+      ["shift lock", kind("shift"), "hI ", "shifted", LOCK],
+      ["a capital in shift lock", key("O"), "hI O", "shifted", LOCK],
+      ["another", key("K"), "hI OK", "shifted", LOCK],
+      ["shift lock off", kind("shift"), "hI OK", "unshifted", ARROW],
+      ["sym/num", kind("symnum"), "hI OK", "symnumlocked", ARROW],
+      ["a digit", key("1"), "hI OK1", "symnumlocked", ARROW],
+      ["a sign", key(")"), "hI OK1)", "symnumlocked", ARROW],
+      ["backspace", kind("back"), "hI OK1", "symnumlocked", ARROW],
+      ["sym/num back", kind("symnum"), "hI OK1", "unshifted", ARROW],
+      ["a sign", key("?"), "hI OK1?", "unshifted", ARROW],
+      ["backspace", kind("back"), "hI OK1", "unshifted", ARROW],
+    ];
+    const views: unknown[] = [];
+    for (const [, target] of steps) {
+      await target.tap();
+      views.push(await seen());
+    }
+    expect(views).toEqual(steps.map(([, , text, layout, shift]) => ({ text, drawn: [layout], touchable: [layout], shift })));
+    await SEND().tap();
+    await expect.poll(() => session.server.requestsFor("TRANSMIT_MESSAGE").length).toBe(1);
+    expect(new Map(session.server.requestsFor("TRANSMIT_MESSAGE")[0]?.fields ?? []).get("m")).toBe("hI OK1");
+    await expect.poll(boxValue).toBe("");
+    expect((await seen()).drawn).toEqual(["unshifted"]);
+    expect(session.pageErrors).toEqual([]);
+  });
+
+  it("flashes the pressed face's border white and shows the bubble 62 px above and 13 px left of it, then parks it", async () => {
+    await enterVessor();
+    await openKeyboard();
+    // Read in the touch's own task, right after the key's handler, and in the frame it causes.
+    await page().evaluate(() => {
+      const w = window as unknown as { __press: unknown[] };
+      w.__press = [];
+      document.addEventListener("touchstart", (e) => {
+        const wrapper = (e.target as HTMLElement).closest(".keyWrapper") as HTMLElement;
+        const face = wrapper.firstElementChild as HTMLElement;
+        const read = (): unknown => {
+          const f = face.getBoundingClientRect();
+          // The white border is a ring over the face's own, the same size and rounding.
+          const ring = getComputedStyle(wrapper, "::after");
+          const own = getComputedStyle(face);
+          const lies = (css: CSSStyleDeclaration, sides: string[]): string => sides.map((p) => css.getPropertyValue(p)).join(" ");
+          const bubble = (document.getElementById("keyboardFeedbackPointer") as HTMLElement).getBoundingClientRect();
+          const zoom = parseFloat(document.body.style.getPropertyValue("zoom")) || 1;
+          return {
+            border: ring.visibility === "visible" ? ring.borderTopColor : getComputedStyle(face).borderTopColor,
+            // Over the face's border box exactly: the face's margins as its insets, the same border and corners.
+            ring: lies(ring, ["top", "right", "bottom", "left", "border-top-width", "border-top-left-radius"]) === lies(own, ["margin-top", "margin-right", "margin-bottom", "margin-left", "border-top-width", "border-top-left-radius"]),
+            above: Math.round((f.top - bubble.top) / zoom),
+            left: Math.round((f.left - bubble.left) / zoom),
+            text: document.getElementById("innerWrapper")?.textContent,
+          };
+        };
+        w.__press.push(read());
+        requestAnimationFrame(() => w.__press.push(read()));
+      });
+    });
+    await key("g").tap();
+    const shown = { border: "rgb(255, 255, 255)", ring: true, above: 62, left: 13, text: "g" };
+    await expect.poll(() => page().evaluate(() => (window as unknown as { __press: unknown[] }).__press)).toEqual([shown, shown]);
+    // Then the face's own colour again, and the bubble parked at top 0 and left -200 px.
+    const rest = (): Promise<unknown> =>
+      page().evaluate(() => {
+        const zoom = parseFloat(document.body.style.getPropertyValue("zoom")) || 1;
+        const bubble = (document.getElementById("keyboardFeedbackPointer") as HTMLElement).getBoundingClientRect();
+        const g = [...document.querySelectorAll<HTMLElement>("#virtualKeyboard .keyboardMode.unshifted .key")].find((k) => k.querySelector(".large")?.textContent === "g") as HTMLElement;
+        const ring = getComputedStyle(g.parentElement as HTMLElement, "::after");
+        return { border: ring.visibility === "visible" ? ring.borderTopColor : getComputedStyle(g).borderTopColor, bubble: [bubble.top + window.scrollY, bubble.left + window.scrollX].map((v) => Math.round(v / zoom)) };
+      });
+    await expect.poll(rest).toEqual({ border: "rgb(247, 148, 30)", bubble: [0, -200] });
+  });
+
   it("types, suggests in slot order with the typed part white, and a pick replaces the word", async () => {
     await enterVessor();
     await openKeyboard();

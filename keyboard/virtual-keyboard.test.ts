@@ -278,33 +278,37 @@ describe("modes", () => {
 describe("a press", () => {
   beforeEach(setUp);
 
+  // The flash: a white ring over the face's border, shown while the key has the class.
+  const flashing = (pos: [number, number]): boolean => keyAt("unshifted", pos).classList.contains("flashed");
+  const bubbleParked = (): boolean => ["", "translate(-200px, 0px)"].includes(el("keyboardFeedbackPointer").style.transform);
+
   it("types at the caret, records the whole text, flashes the face and echoes the character", () => {
     box.value = "ac";
     box.setSelectionRange(1, 1);
     tapChar("b");
-    const face = keyAt("unshifted", [2, 5]).firstElementChild as HTMLElement;
     expect(box.value).toBe("abc");
     expect(box.selectionStart).toBe(2);
     expect(app.MessengerMgr.plaintextEditorContentsChange).toHaveBeenLastCalledWith("abc");
-    expect(face.style.borderColor).toMatch(/#ffffff|rgb\(255, 255, 255\)/);
+    expect(flashing([2, 5])).toBe(true);
     expect(el("innerWrapper").textContent).toBe("b");
-    expect(el("keyboardFeedbackPointer").style.left).not.toBe("-200px");
+    expect(bubbleParked()).toBe(false);
     vi.advanceTimersByTime(225);
-    expect(face.style.borderColor).not.toMatch(/#ffffff|rgb\(255, 255, 255\)/);
-    expect(el("keyboardFeedbackPointer").style.left).toBe("-200px");
-    expect(el("keyboardFeedbackPointer").style.top).toBe("0px");
+    expect(flashing([2, 5])).toBe(false);
+    expect(el("keyboardFeedbackPointer").style.transform).toBe("translate(-200px, 0px)");
   });
 
   it("puts the bubble 62 px above and 13 px left of the pressed face", () => {
     const face = keyAt("unshifted", [0, 0]).firstElementChild as HTMLElement;
     vi.spyOn(face, "getBoundingClientRect").mockReturnValue(new DOMRect(100, 500, 21, 33));
     tap([0, 0]);
-    expect([el("keyboardFeedbackPointer").style.top, el("keyboardFeedbackPointer").style.left]).toEqual(["438px", "87px"]);
+    // Left, then top: the bubble stands at the page's origin and is moved by its transform.
+    expect(el("keyboardFeedbackPointer").style.transform).toBe("translate(87px, 438px)");
   });
 
+
   it.each([
-    ["the flash", 150, () => (keyAt("unshifted", [0, 0]).firstElementChild as HTMLElement).style.borderColor.match(/#ffffff|rgb\(255, 255, 255\)/) !== null],
-    ["the bubble", 225, () => el("keyboardFeedbackPointer").style.left !== "-200px"],
+    ["the flash", 150, () => flashing([0, 0])],
+    ["the bubble", 225, () => !bubbleParked()],
   ])("%s lasts %i ms", (_name, ms, showing) => {
     tap([0, 0]);
     vi.advanceTimersByTime(ms - 1);
@@ -313,10 +317,53 @@ describe("a press", () => {
     expect(showing()).toBe(false);
   });
 
+  it("parks a later press's bubble at an earlier press's time, and ends a key's second flash with its first", () => {
+    tap([0, 0]);
+    vi.advanceTimersByTime(100);
+    tap([0, 1]);
+    vi.advanceTimersByTime(100);
+    tap([0, 1]);
+    expect(el("innerWrapper").textContent).toBe("w");
+    vi.advanceTimersByTime(24);
+    expect([bubbleParked(), flashing([0, 1])]).toEqual([false, true]);
+    vi.advanceTimersByTime(1);
+    expect([bubbleParked(), flashing([0, 1])]).toEqual([true, true]);
+    vi.advanceTimersByTime(25);
+    expect(flashing([0, 1])).toBe(false);
+  });
+
+  it.each([
+    ["a letter", [1, 6] as [number, number]],
+    ["a capital after shift", [1, 6] as [number, number]],
+    ["backspace", BACK],
+  ])("writes the box's text after every other change of %s, and focuses only a box without the focus", (name, pos) => {
+    box.value = "he";
+    box.setSelectionRange(2, 2);
+    if (name === "a capital after shift") tap(SHIFT);
+    vi.runAllTimers();
+    vi.mocked(app.MessengerMgr.focusEditor).mockClear();
+    const watch = new MutationObserver(() => undefined);
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    let before = -1;
+    const write = vi.spyOn(box, "setRangeText").mockImplementation(function (this: HTMLTextAreaElement, ...args: unknown[]) {
+      before = watch.takeRecords().length;
+      return HTMLTextAreaElement.prototype.setRangeText.apply(this, args as [string, number, number, SelectionMode]);
+    });
+    tap(pos);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(before).toBeGreaterThan(0);
+    expect(watch.takeRecords()).toEqual([]);
+    expect(app.MessengerMgr.focusEditor).toHaveBeenCalledTimes(1);
+    box.focus();
+    tap(pos);
+    expect(app.MessengerMgr.focusEditor).toHaveBeenCalledTimes(1);
+    watch.disconnect();
+  });
+
   it("shows no bubble for the space key", () => {
     tap(SPACE);
     expect(box.value).toBe(" ");
-    expect(el("keyboardFeedbackPointer").style.left).toBe("");
+    expect(el("keyboardFeedbackPointer").style.transform).toBe("");
   });
 
   it.each([

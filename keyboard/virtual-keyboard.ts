@@ -18,12 +18,13 @@ import {
 } from "./keys";
 import { wordBeforeCaret } from "./word-before-caret";
 
-const FLASH_COLOUR = "#ffffff";
+const FLASHED_CLASS = "flashed";
 const FLASH_MILLIS = 150;
 const BUBBLE_MILLIS = 225;
 const BUBBLE_ABOVE_PX = 62;
 const BUBBLE_LEFT_PX = 13;
-const BUBBLE_PARK_LEFT_PX = -200;
+/** Off the screen: top 0 and left -200 px, as the style sheet parks it at load. */
+const BUBBLE_PARKED = "translate(-200px, 0px)";
 const SEND_RESET_MILLIS = 100;
 const CARET_TRICK_MILLIS = 200;
 const PICK_MILLIS = 10;
@@ -78,12 +79,14 @@ export class _VirtualKeyboard {
   kbVisible = false;
   currentWordSuggestions: string[] = [];
   wordSuggestionRefs: WordSuggestionRefs | undefined = undefined;
-  normalKeyColour: string | undefined = undefined;
   keyboardFeedbackPointer: HTMLElement | undefined = undefined;
   keyboardFeedbackPointerContents: HTMLElement | undefined = undefined;
 
-  /** The layout elements, filled by `getHtml`. */
+  /** The layout elements, filled by `getHtml`, and the one shown. */
   private readonly layouts = new globalThis.Map<LayoutName, HTMLElement>();
+  private shownLayout: LayoutName = "unshifted";
+  /** The shift keys' pictures as last written, by layout. */
+  private readonly shiftPictures = new globalThis.Map<LayoutName, string>();
 
   // ---- Markup -------------------------------------------------------------------------------
 
@@ -93,6 +96,7 @@ export class _VirtualKeyboard {
     const keyboard = el("div", "keyboard small");
     keyboard.append(this.buildSuggestionBar());
     this.layouts.clear();
+    this.shownLayout = "unshifted";
     for (const layout of LAYOUTS) {
       const mode = el("div", `keyboardMode ${layout}`);
       mode.hidden = layout !== "unshifted";
@@ -118,7 +122,12 @@ export class _VirtualKeyboard {
     for (let i = 0; i < this.MAX_WORD_SUGGESTIONS; i++) {
       const slot = el("div", "wordSuggestion");
       slot.id = "wordSuggestion" + i;
-      slot.append(el("span", "typedStart"), el("span", "suggestedEnd"));
+      const typedStart = el("span", "typedStart");
+      const suggestedEnd = el("span", "suggestedEnd");
+      // Each part's one text node is written in place.
+      typedStart.append(document.createTextNode(""));
+      suggestedEnd.append(document.createTextNode(""));
+      slot.append(typedStart, suggestedEnd);
       // A slot leaves the touch to its default handling, unlike a key.
       slot.addEventListener("touchstart", () => guarded("suggestion pick", () => this.wordSuggestionClick(i)), { passive: true });
       row.insertCell().append(slot);
@@ -226,45 +235,46 @@ export class _VirtualKeyboard {
   // ---- Key presses and modes ----------------------------------------------------------------
 
   keyClick(value: string, keyEl?: HTMLElement | null): void {
-    if (this.normalKeyColour === undefined) this.normalKeyColour = this.readNormalKeyColour();
     const messenger = app.MessengerMgr;
     const textarea = messenger.getCurrentMobileEditorTextarea();
     const face = keyEl ? (keyEl.firstElementChild as HTMLElement | null) : null;
     const v = this._handleSpecialCharsForKeyClick(value);
     const typed = v !== "__symnum" && v !== "__shift" && v !== "__back" && v !== "__enter" && v !== "";
-    // Read before anything is written, so that they cost no layout of their own; the caret
-    // then follows from what the key does.
+    // Read before anything is written, so that they cost no layout of their own.
     const bubbleAt = typed && face && /\S/.test(v) ? pageOrigin(face) : null;
-    let caret: Caret = { start: textarea.selectionStart, end: textarea.selectionEnd };
-    // The unshift and the suggestions run once the key's own work is done, as timers did, but
-    // in the same task, so that the frame that shows the key shows them too.
+    const before = textarea.value;
+    const caret: Caret = { start: textarea.selectionStart, end: textarea.selectionEnd };
+    // The box's text and caret after this press are known before the box is written, so the
+    // layout, the suggestions and the feedback are written first and the text last: one style
+    // and layout pass then serves them all.
+    const edit = v === "__back" ? backspaceEdit(before, caret) : typed ? { from: caret.start, to: caret.start, insert: v } : null;
+    const text = edit ? before.slice(0, edit.from) + edit.insert + before.slice(edit.to) : before;
+    const end = edit ? edit.from + edit.insert.length : 0;
     let unshiftAfter = false;
-    let refreshAfter = false;
     try {
-      messenger.focusEditor();
+      // Focusing the box that has the focus would only cost a style pass.
+      if (document.activeElement !== textarea) messenger.focusEditor();
       if (v === "__symnum") this.pressSymNum();
       else if (v === "__shift") this.pressShift();
-      else if (v === "__back") caret = this.backspace(textarea, caret);
-      else if (typed) {
-        const at = caret.start;
-        textarea.setRangeText(v, at, at, "end");
-        caret = { start: at + v.length, end: at + v.length };
-      }
-      // After the text, whose change lays the page out at once, so that this change waits
-      // for the frame.
-      if (face) this.flash(face);
-      if (bubbleAt) this.showBubble(v, bubbleAt);
-      messenger.plaintextEditorContentsChange(textarea.value);
       unshiftAfter = v !== "__symnum" && v !== "__shift" && !this.currModeShiftedLocked && !this.currModeSymNumLocked;
+      // The unshift and the suggestions run once the key's own work is done, as timers would,
+      // but in the same task, so that the frame that shows the key shows them too.
+      if (v !== "__enter") {
+        if (unshiftAfter) guarded("unshift", () => this._revertToUnshifted());
+        unshiftAfter = false;
+        if (keyEl) guarded("suggestion refresh", () => this.refreshWordSuggestions(text, edit ? { start: end, end } : caret));
+      }
+      if (keyEl) this.flash(keyEl);
+      if (bubbleAt) this.showBubble(v, bubbleAt);
+      messenger.plaintextEditorContentsChange(text);
       if (v === "__enter") {
         if (!this.sendFromKey()) return;
-      } else if (keyEl) {
-        refreshAfter = true;
       }
       messenger.showOrHideMsgComposeLabel(false);
+      if (edit) textarea.setRangeText(edit.insert, edit.from, edit.to, "end");
     } finally {
+      // The send key's unshift, after a failed send too.
       if (unshiftAfter) guarded("unshift", () => this._revertToUnshifted());
-      if (refreshAfter) guarded("suggestion refresh", () => this.refreshWordSuggestions(textarea, caret));
     }
   }
 
@@ -287,48 +297,25 @@ export class _VirtualKeyboard {
     return true;
   }
 
-  private readNormalKeyColour(): string {
-    const first = this.layouts.get("unshifted")?.querySelector<HTMLElement>(".key");
-    return first ? getComputedStyle(first).borderTopColor : "";
-  }
-
-  private flash(face: HTMLElement): void {
-    face.style.borderColor = FLASH_COLOUR;
-    setTimeout(() => {
-      face.style.borderColor = this.normalKeyColour ?? "";
-    }, FLASH_MILLIS);
+  /** The face's border shows white: a ring laid over it, so the face is not painted again. */
+  private flash(keyEl: HTMLElement): void {
+    keyEl.classList.add(FLASHED_CLASS);
+    setTimeout(() => keyEl.classList.remove(FLASHED_CLASS), FLASH_MILLIS);
   }
 
   private showBubble(text: string, face: { top: number; left: number }): void {
     this.keyboardFeedbackPointer ??= byId("keyboardFeedbackPointer");
     this.keyboardFeedbackPointerContents ??= byId("innerWrapper");
     const pointer = this.keyboardFeedbackPointer;
-    this.keyboardFeedbackPointerContents.textContent = text;
-    // The bubble lies in the zoomed body, so page coordinates go back into its own px.
+    writeText(this.keyboardFeedbackPointerContents, text);
+    // The bubble lies in the zoomed body, so page coordinates go back into its own px. It
+    // stands at the page's origin on a layer of its own and is moved by its transform alone,
+    // so neither showing nor parking it lays anything out.
     const zoom = bodyZoom();
-    pointer.style.top = `${face.top / zoom - BUBBLE_ABOVE_PX}px`;
-    pointer.style.left = `${face.left / zoom - BUBBLE_LEFT_PX}px`;
+    pointer.style.transform = `translate(${face.left / zoom - BUBBLE_LEFT_PX}px, ${face.top / zoom - BUBBLE_ABOVE_PX}px)`;
     setTimeout(() => {
-      pointer.style.top = "0px";
-      pointer.style.left = `${BUBBLE_PARK_LEFT_PX}px`;
+      pointer.style.transform = BUBBLE_PARKED;
     }, BUBBLE_MILLIS);
-  }
-
-  /** Deletes the selection or the character before the caret; the caret after it. */
-  private backspace(textarea: HTMLTextAreaElement, caret: Caret): Caret {
-    const messenger = app.MessengerMgr;
-    messenger.focusEditor();
-    let { start } = caret;
-    const { end } = caret;
-    if (start === end && start > 0) {
-      start -= 1;
-      // Never leave half of a surrogate pair behind.
-      const text = textarea.value;
-      if (start > 0 && isLowSurrogate(text.charCodeAt(start)) && isHighSurrogate(text.charCodeAt(start - 1))) start -= 1;
-    }
-    if (start !== end) textarea.setRangeText("", start, end, "end");
-    messenger.focusEditor();
-    return start !== end ? { start, end: start } : caret;
   }
 
   private pressSymNum(): void {
@@ -351,12 +338,20 @@ export class _VirtualKeyboard {
     }
     const shown: LayoutName = this.currModeShifted ? "shifted" : "unshifted";
     this.showLayout(shown);
+    const picture = this.currModeShiftedLocked ? SHIFT_LOCK_PICTURE : SHIFT_PICTURE;
     const shiftFace = this.layouts.get(shown)?.querySelector<HTMLElement>(".shiftKey");
-    if (shiftFace) shiftFace.style.backgroundImage = pictureUrl(this.currModeShiftedLocked ? SHIFT_LOCK_PICTURE : SHIFT_PICTURE);
+    if (shiftFace && this.shiftPictures.get(shown) !== picture) {
+      shiftFace.style.backgroundImage = pictureUrl(picture);
+      this.shiftPictures.set(shown, picture);
+    }
   }
 
+  /** Shows one layout and hides the others, writing only what changes. */
   private showLayout(shown: LayoutName): void {
-    for (const [name, layout] of this.layouts) setShown(layout, name === shown);
+    if (shown === this.shownLayout) return;
+    this.layouts.get(this.shownLayout)?.toggleAttribute("hidden", true);
+    this.layouts.get(shown)?.toggleAttribute("hidden", false);
+    this.shownLayout = shown;
   }
 
   /** The layout that the modes call for. */
@@ -430,8 +425,9 @@ export class _VirtualKeyboard {
     return wordAt(textarea, { start: textarea.selectionStart, end: textarea.selectionEnd });
   }
 
-  private refreshWordSuggestions(textarea: HTMLTextAreaElement, caret: Caret): void {
-    const word = wordAt(textarea, caret);
+  /** The refresh, on the box's text and caret as the press leaves them. */
+  private refreshWordSuggestions(text: string, caret: Caret): void {
+    const word = wordBeforeCaret(text, caret.start, caret.end);
     const words = word ? app.Dictionary.lookup(word, this.MAX_WORD_SUGGESTIONS) : [];
     this.setCurrentWordSuggestionsArray(word, words);
   }
@@ -505,14 +501,14 @@ export class _VirtualKeyboard {
   _displayWordSuggestionTypedStart(slot: number, text: string): void {
     const refs = this.slotRefs(slot);
     if (!refs || refs.typedStartVal === text) return;
-    refs.typedStart.textContent = text;
+    writeText(refs.typedStart, text);
     refs.typedStartVal = text;
   }
 
   _displayWordSuggestionSuggestedEnd(slot: number, text: string): void {
     const refs = this.slotRefs(slot);
     if (!refs || refs.suggestedEndVal === text) return;
-    refs.suggestedEnd.textContent = text;
+    writeText(refs.suggestedEnd, text);
     refs.suggestedEndVal = text;
   }
 
@@ -562,6 +558,25 @@ export class _VirtualKeyboard {
 interface Caret {
   start: number;
   end: number;
+}
+
+/** The selection or the character before the caret as a deletion; none at the start. */
+function backspaceEdit(text: string, caret: Caret): { from: number; to: number; insert: string } | null {
+  let { start } = caret;
+  const { end } = caret;
+  if (start === end && start > 0) {
+    start -= 1;
+    // Never leave half of a surrogate pair behind.
+    if (start > 0 && isLowSurrogate(text.charCodeAt(start)) && isHighSurrogate(text.charCodeAt(start - 1))) start -= 1;
+  }
+  return start === end ? null : { from: start, to: end, insert: "" };
+}
+
+/** Writes an element's text into its one text node, or gives it one. */
+function writeText(target: HTMLElement, text: string): void {
+  const node = target.firstChild;
+  if (node instanceof Text && node === target.lastChild) node.data = text;
+  else target.textContent = text;
 }
 
 function wordAt(textarea: HTMLTextAreaElement, caret: Caret): string {
