@@ -114,21 +114,31 @@ function accountOfCredentials(ctx: HandlerContext, passphrase: string, pinTokens
   return decodePin(ctx.session, pinTokens) === account.pinDigits ? account : null;
 }
 
+/**
+ * The account a passphrase and PIN name together, counted against the PIN's lock: every check of
+ * a PIN is one more guess, whichever key asks. Undefined while the passphrase's account is locked.
+ */
+function accountOfCountedCredentials(ctx: HandlerContext, passphrase: string, pinTokens: string): StoredAccount | null | undefined {
+  const named = ctx.store.accountOfPassphrase(passphrase);
+  if (named && ctx.pinAttempts.locked(named.id)) return undefined;
+  const account = accountOfCredentials(ctx, passphrase, pinTokens);
+  if (named && ctx.session) {
+    if (account) ctx.pinAttempts.right(named.id);
+    else ctx.pinAttempts.wrong(named.id);
+  }
+  return account;
+}
+
 const prevalidateNewDeviceCreds: Handler = (req, ctx) => ({
-  json: { success: accountOfCredentials(ctx, field(req, "tempKey"), field(req, "tempPin")) !== null },
+  json: { success: Boolean(accountOfCountedCredentials(ctx, field(req, "tempKey"), field(req, "tempPin"))) },
 });
 
 export const NEW_DEVICE_REFUSED_MESSAGE = "That passphrase and PIN do not sign in to an account.";
 
 const logInWithNewDeviceKey: Handler = (req, ctx) => {
   const passphrase = field(req, "tempPassphrase");
-  const named = ctx.store.accountOfPassphrase(passphrase);
-  if (named && ctx.pinAttempts.locked(named.id)) return refusedSignIn(TOO_MANY_WRONG_PINS_MESSAGE);
-  const account = accountOfCredentials(ctx, passphrase, field(req, "pin"));
-  if (named && ctx.session) {
-    if (account) ctx.pinAttempts.right(named.id);
-    else ctx.pinAttempts.wrong(named.id);
-  }
+  const account = accountOfCountedCredentials(ctx, passphrase, field(req, "pin"));
+  if (account === undefined) return refusedSignIn(TOO_MANY_WRONG_PINS_MESSAGE);
   const key = field(req, "leadingBytesHex");
   if (!account || !ctx.session || !KEY_FORM.test(key) || ctx.store.accountByKey(key)) {
     return refusedSignIn(NEW_DEVICE_REFUSED_MESSAGE);

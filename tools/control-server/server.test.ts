@@ -685,7 +685,7 @@ const LIMITS: Array<[string, () => Promise<void>]> = [
     },
   ],
   [
-    "sign-in: ten wrong PINs in a row, by either key, refuse that account's PIN for 60 s; a right PIN resets the count",
+    "sign-in: ten wrong PINs in a row, by any key that checks one, refuse that account's PIN for 60 s; a right PIN resets the count",
     async () => {
       let clock = 1_700_000_000_000;
       const timed = await startControlServer({ distDir: join(root, "dist"), now: () => clock });
@@ -701,15 +701,19 @@ const LIMITS: Array<[string, () => Promise<void>]> = [
           replyOf([["leadingBytesHex", account.keys[0] ?? ""], ["pin", pin(digits)], ...envelope("LOG_IN_WITH_IMAGE_KEY")], sessionId, timed);
         const byPassphrase = (digits: string): Promise<Record<string, unknown>> =>
           replyOf([["pin", pin(digits)], ["leadingBytesHex", makeDeviceKey()], ["tempPassphrase", "amber field seven river"], ...envelope("LOG_IN_WITH_NEW_DEVICE_IMAGE_KEY")], sessionId, timed);
+        const credentialsCheck = (digits: string): Promise<Record<string, unknown>> =>
+          replyOf([["tempKey", "amber field seven river"], ["tempPin", pin(digits)], ...envelope("PREVALIDATE_EXISTING_ACCT_ADD_NEW_DEVICE_CREDS")], sessionId, timed);
         const lockedOut = { success: false, failureDetailsMessage: TOO_MANY_WRONG_PINS_MESSAGE, _ajaxClientRequestId: "1700000000000_42" };
 
         for (let i = 0; i < 9; i++) await byKey(alice, "000000");
         expect(await byKey(alice, "480213")).toMatchObject({ success: true });
         for (let i = 0; i < 5; i++) await byKey(alice, "000000");
-        for (let i = 0; i < 4; i++) await byPassphrase("000000");
+        for (let i = 0; i < 2; i++) await byPassphrase("000000");
+        for (let i = 0; i < 2; i++) await credentialsCheck("000000");
         expect(await byPassphrase("000000")).toMatchObject({ success: false, failureDetailsMessage: expect.not.stringMatching(/Too many/) as unknown });
         expect(await byKey(alice, "480213")).toEqual(lockedOut);
         expect(await byPassphrase("480213")).toEqual(lockedOut);
+        expect(await credentialsCheck("480213")).toMatchObject({ success: false });
         expect(await byKey(bob, "777135")).toMatchObject({ success: true });
         clock += 59_999;
         expect(await byKey(alice, "480213")).toEqual(lockedOut);
