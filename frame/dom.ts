@@ -20,7 +20,8 @@ export function hide(el: HTMLElement): void {
 }
 
 export function setShown(el: HTMLElement, shown: boolean): void {
-  el.hidden = !shown;
+  // Writing the attribute it already has would still cost the element a style pass.
+  if (el.hidden !== !shown) el.hidden = !shown;
 }
 
 export function isShown(el: HTMLElement): boolean {

@@ -239,6 +239,9 @@ describe("modes", () => {
     const kb = app.VirtualKeyboard;
     expect([kb.currModeShifted, kb.currModeShiftedLocked, kb.currModeSymNumLocked]).toEqual([shifted, locked, symnum]);
     expect(shownLayouts()).toEqual([layout]);
+    // The hidden layouts, only see-through, are out of the accessibility tree; the shown one is in it.
+    const ariaHidden = [...document.querySelectorAll<HTMLElement>("#virtualKeyboard .keyboardMode")].map((l) => [l.classList[1], l.getAttribute("aria-hidden")]);
+    expect(ariaHidden).toEqual(["unshifted", "shifted", "symnumlocked"].map((n) => [n, n === layout ? null : "true"]));
     expect(picture(layoutEl(layout).querySelector(".shiftKey"))).toContain(shiftPicture);
   });
 

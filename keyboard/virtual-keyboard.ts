@@ -99,7 +99,7 @@ export class _VirtualKeyboard {
     this.shownLayout = "unshifted";
     for (const layout of LAYOUTS) {
       const mode = el("div", `keyboardMode ${layout}`);
-      mode.hidden = layout !== "unshifted";
+      setLayoutHidden(mode, layout !== "unshifted");
       MOBILE_KEYS.forEach((row, r) => {
         const rowEl = el("div", `row row${r}`);
         for (const key of row) rowEl.append(this.buildKey(key, layout));
@@ -349,8 +349,10 @@ export class _VirtualKeyboard {
   /** Shows one layout and hides the others, writing only what changes. */
   private showLayout(shown: LayoutName): void {
     if (shown === this.shownLayout) return;
-    this.layouts.get(this.shownLayout)?.toggleAttribute("hidden", true);
-    this.layouts.get(shown)?.toggleAttribute("hidden", false);
+    const before = this.layouts.get(this.shownLayout);
+    const after = this.layouts.get(shown);
+    if (before) setLayoutHidden(before, true);
+    if (after) setLayoutHidden(after, false);
     this.shownLayout = shown;
   }
 
@@ -570,6 +572,16 @@ function backspaceEdit(text: string, caret: Caret): { from: number; to: number; 
     if (start > 0 && isLowSurrogate(text.charCodeAt(start)) && isHighSurrogate(text.charCodeAt(start - 1))) start -= 1;
   }
   return start === end ? null : { from: start, to: end, insert: "" };
+}
+
+/**
+ * A hidden layout is only see-through, so it is also taken out of the accessibility tree (not
+ * by `inert`, which would restyle every key).
+ */
+function setLayoutHidden(layout: HTMLElement, hidden: boolean): void {
+  layout.hidden = hidden;
+  if (hidden) layout.setAttribute("aria-hidden", "true");
+  else layout.removeAttribute("aria-hidden");
 }
 
 /** Writes an element's text into its one text node, or gives it one. */
