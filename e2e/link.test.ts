@@ -263,6 +263,8 @@ describe("an upload", () => {
     const probe = probeOf(session.page);
     expect(await probe.gate()).toBe(true);
     const server = onlySession(session.server);
+    // The transport is what is tested: the post is taken, so its file stays to be read.
+    session.server.handle("UPLOAD_MEDIA", () => ({ json: { success: true } }));
     const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 37) % 256));
     const name = "beach day ü.jpg";
 

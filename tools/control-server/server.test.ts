@@ -23,7 +23,8 @@ import {
   type StoredAccount,
 } from "./server";
 import { SecretLog } from "./secrets";
-import { dispositionValue } from "./uploads";
+import { dispositionValue, uploadHandlers } from "./uploads";
+import type { Handler } from "./types";
 
 let root: string;
 let server: ControlServer;
@@ -258,13 +259,13 @@ describe("uploads", () => {
     const form = new FormData();
     for (const [name, value] of FIELDS) form.append(name, value);
     form.append("file", new Blob([FILE_BYTES], { type: "image/jpeg" }), "holiday photo ü.jpg");
+    server.handle("UPLOAD_MEDIA", () => ({ json: { success: true } }));
     const session = await signedInSessionPath();
     const res = await fetch(server.url + `ajh${session.param}?_multipartHandlerKey=UPLOAD_MEDIA&messageType=standard&_app=true`, {
       method: "POST",
       body: form,
     });
-    // Recorded even when its handler refuses it: the client id is not this session's.
-    expect(res.status).toBe(403);
+    expect(res.status).toBe(200);
     const [upload] = server.requestsFor("UPLOAD_MEDIA");
     expect(upload?.multipart).toBe(true);
     expect(upload?.sessionPathId).toBe(session.id);
@@ -445,7 +446,7 @@ describe("the control server's limits", () => {
   }, 30000);
 
   it("writes uploaded files to a folder of its own, removed when it stops", async () => {
-    server.handle("UPLOAD_MEDIA", () => ({ json: {} }));
+    server.handle("UPLOAD_MEDIA", () => ({ json: { success: true } }));
     const form = new FormData();
     form.append("handlerKey", "UPLOAD_MEDIA");
     form.append("file", new Blob([Buffer.from("pixels")]), "a.jpg");
@@ -667,21 +668,30 @@ const LIMITS: Array<[string, () => Promise<void>]> = [
     },
   ],
   [
-    "uploads: the file of a post that failed is deleted at once, and the record keeps the post without it",
+    "uploads: the file of a post that failed or that its handler refused is deleted at once, and the record keeps the post without it",
     async () => {
-      let written = "";
-      server.handle("UPLOAD_MEDIA", (req) => {
-        written = req.files[0]?.path ?? "";
-        throw new Error("handler broke");
-      });
-      const session = await signedInSessionPath();
-      const body = multipartBody([...UPLOAD_FIELDS, { name: "file", filename: "a.jpg", value: "pixels" }]);
-      const { req, response } = rawPost({ "Content-Type": MULTIPART, "Content-Length": body.length }, `/ajh${session.param}?_multipartHandlerKey=UPLOAD_MEDIA`);
-      req.end(body);
-      expect((await response).status).toBe(500);
-      expect(written).not.toBe("");
-      expect(existsSync(written)).toBe(false);
-      expect(server.requestsFor("UPLOAD_MEDIA")[0]?.files).toEqual([]);
+      const outcomes: Array<[string, ScriptedReply | null, number]> = [
+        ["a handler that throws", null, 500],
+        ["the built-in handler's refusal", { fromHandler: true }, 403],
+        ["a refusal", { status: 403, json: { success: false } }, 403],
+        ["a reply that does not say success", { json: {} }, 200],
+      ];
+      for (const [what, reply, status] of outcomes) {
+        let written = "";
+        server.handle("UPLOAD_MEDIA", (req, ctx) => {
+          written = req.files[0]?.path ?? "";
+          if (reply === null) throw new Error("handler broke");
+          return reply.fromHandler ? (uploadHandlers["UPLOAD_MEDIA"] as Handler)(req, ctx) : reply;
+        });
+        const session = await signedInSessionPath();
+        const body = multipartBody([...UPLOAD_FIELDS, { name: "file", filename: "a.jpg", value: "pixels" }]);
+        const { req, response } = rawPost({ "Content-Type": MULTIPART, "Content-Length": body.length }, `/ajh${session.param}?_multipartHandlerKey=UPLOAD_MEDIA`);
+        req.end(body);
+        expect((await response).status, what).toBe(status);
+        expect(written, what).not.toBe("");
+        expect(existsSync(written), what).toBe(false);
+        expect(server.requestsFor("UPLOAD_MEDIA").at(-1)?.files, what).toEqual([]);
+      }
     },
   ],
   [

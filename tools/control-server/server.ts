@@ -153,6 +153,13 @@ export function networkNotice(host: string | undefined): string | null {
   return `HOST is ${String(host)}: this server answers that network, every machine that reaches it there, not only this one.`;
 }
 
+/** Whether a reply tells the uploader that its post was not taken. */
+function refusesUpload(reply: ScriptedReply): boolean {
+  if (reply.drop || (reply.status ?? 200) >= 400) return true;
+  const json = reply.json;
+  return typeof json !== "object" || json === null || (json as Record<string, unknown>)["success"] !== true;
+}
+
 /** The host name of a Host header, without its port. */
 export function hostnameOf(hostHeader: string | undefined): string {
   if (!hostHeader) return "";
@@ -519,6 +526,11 @@ export async function startControlServer(options: ControlServerOptions): Promise
       removeFiles(received.files);
       stored.files = [];
       throw e;
+    }
+    if (received.files.length > 0 && refusesUpload(reply)) {
+      // A post its handler refused keeps nothing on disk either.
+      removeFiles(received.files);
+      stored.files = [];
     }
     if (reply.drop) {
       dropped.set(fingerprint, stored);
