@@ -257,16 +257,18 @@ describe("the on-screen keyboard in a phone browser", () => {
         const face = wrapper.firstElementChild as HTMLElement;
         const read = (): unknown => {
           const f = face.getBoundingClientRect();
-          // The white border is a ring over the face's own, the same size and rounding.
-          const ring = getComputedStyle(wrapper, "::after");
+          // The white border is a ring shown over the face's own, the same size and rounding.
+          const ringEl = [...document.querySelectorAll<HTMLElement>(".keyFlashRing")].find((r) => getComputedStyle(r).opacity === "1");
+          const ring = ringEl ? getComputedStyle(ringEl) : null;
           const own = getComputedStyle(face);
-          const lies = (css: CSSStyleDeclaration, sides: string[]): string => sides.map((p) => css.getPropertyValue(p)).join(" ");
+          const box = (r: DOMRect): string => [r.top, r.left, r.width, r.height].map((v) => v.toFixed(1)).join(" ");
+          const lies = (css: CSSStyleDeclaration, props: string[]): string => props.map((p) => css.getPropertyValue(p)).join(" ");
           const bubble = (document.getElementById("keyboardFeedbackPointer") as HTMLElement).getBoundingClientRect();
           const zoom = parseFloat(document.body.style.getPropertyValue("zoom")) || 1;
           return {
-            border: ring.visibility === "visible" ? ring.borderTopColor : getComputedStyle(face).borderTopColor,
-            // Over the face's border box exactly: the face's margins as its insets, the same border and corners.
-            ring: lies(ring, ["top", "right", "bottom", "left", "border-top-width", "border-top-left-radius"]) === lies(own, ["margin-top", "margin-right", "margin-bottom", "margin-left", "border-top-width", "border-top-left-radius"]),
+            border: ring ? ring.borderTopColor : own.borderTopColor,
+            // Over the face's border box exactly, with the same border and corners.
+            ring: !!ringEl && !!ring && box(ringEl.getBoundingClientRect()) === box(f) && lies(ring, ["border-top-width", "border-top-left-radius"]) === lies(own, ["border-top-width", "border-top-left-radius"]),
             above: Math.round((f.top - bubble.top) / zoom),
             left: Math.round((f.left - bubble.left) / zoom),
             text: document.getElementById("innerWrapper")?.textContent,
@@ -285,8 +287,12 @@ describe("the on-screen keyboard in a phone browser", () => {
         const zoom = parseFloat(document.body.style.getPropertyValue("zoom")) || 1;
         const bubble = (document.getElementById("keyboardFeedbackPointer") as HTMLElement).getBoundingClientRect();
         const g = [...document.querySelectorAll<HTMLElement>("#virtualKeyboard .keyboardMode.unshifted .key")].find((k) => k.querySelector(".large")?.textContent === "g") as HTMLElement;
-        const ring = getComputedStyle(g.parentElement as HTMLElement, "::after");
-        return { border: ring.visibility === "visible" ? ring.borderTopColor : getComputedStyle(g).borderTopColor, bubble: [bubble.top + window.scrollY, bubble.left + window.scrollX].map((v) => Math.round(v / zoom)) };
+        const f = g.getBoundingClientRect();
+        const ring = [...document.querySelectorAll<HTMLElement>(".keyFlashRing")].find((r) => {
+          const b = r.getBoundingClientRect();
+          return getComputedStyle(r).opacity !== "0" && Math.abs(b.top - f.top) < 1 && Math.abs(b.left - f.left) < 1;
+        });
+        return { border: ring ? getComputedStyle(ring).borderTopColor : getComputedStyle(g).borderTopColor, bubble: [bubble.top + window.scrollY, bubble.left + window.scrollX].map((v) => Math.round(v / zoom)) };
       });
     await expect.poll(rest).toEqual({ border: "rgb(247, 148, 30)", bubble: [0, -200] });
   });

@@ -28,6 +28,17 @@ const BUBBLE_PARKED = "translate(-200px, 0px)";
 const SEND_RESET_MILLIS = 100;
 const CARET_TRICK_MILLIS = 200;
 const PICK_MILLIS = 10;
+/** The flash rings made with the bubble; a press finding them all in use makes one more. */
+const FLASH_RINGS = 3;
+const FLASH_RING_CLASS = "keyFlashRing";
+
+interface FlashRing {
+  el: HTMLElement;
+  /** The key it lies over while shown. */
+  key: HTMLElement | null;
+  size: string;
+  shown: boolean;
+}
 
 interface SlotRefs {
   fullWord: HTMLElement;
@@ -81,6 +92,7 @@ export class _VirtualKeyboard {
   wordSuggestionRefs: WordSuggestionRefs | undefined = undefined;
   keyboardFeedbackPointer: HTMLElement | undefined = undefined;
   keyboardFeedbackPointerContents: HTMLElement | undefined = undefined;
+  private flashRings: FlashRing[] | undefined = undefined;
 
   /** The layout elements, filled by `getHtml`, and the one shown. */
   private readonly layouts = new globalThis.Map<LayoutName, HTMLElement>();
@@ -221,6 +233,7 @@ export class _VirtualKeyboard {
     pointer.append(inner);
     const frag = document.createDocumentFragment();
     frag.append(pointer);
+    for (let i = 0; i < FLASH_RINGS; i++) frag.append(el("div", FLASH_RING_CLASS));
     return frag;
   }
 
@@ -241,7 +254,8 @@ export class _VirtualKeyboard {
     const v = this._handleSpecialCharsForKeyClick(value);
     const typed = v !== "__symnum" && v !== "__shift" && v !== "__back" && v !== "__enter" && v !== "";
     // Read before anything is written, so that they cost no layout of their own.
-    const bubbleAt = typed && face && /\S/.test(v) ? pageOrigin(face) : null;
+    const faceAt = face ? faceBox(face) : null;
+    const bubbleAt = typed && /\S/.test(v) ? faceAt : null;
     const before = textarea.value;
     const caret: Caret = { start: textarea.selectionStart, end: textarea.selectionEnd };
     // The box's text and caret after this press are known before the box is written, so the
@@ -264,7 +278,7 @@ export class _VirtualKeyboard {
         unshiftAfter = false;
         if (keyEl) guarded("suggestion refresh", () => this.refreshWordSuggestions(text, edit ? { start: end, end } : caret));
       }
-      if (keyEl) this.flash(keyEl);
+      if (keyEl) this.flash(keyEl, faceAt);
       if (bubbleAt) this.showBubble(v, bubbleAt);
       messenger.plaintextEditorContentsChange(text);
       if (v === "__enter") {
@@ -297,13 +311,52 @@ export class _VirtualKeyboard {
     return true;
   }
 
-  /** The face's border shows white: a ring laid over it, so the face is not painted again. */
-  private flash(keyEl: HTMLElement): void {
+  /** The face's border shows white: a ring on a layer of its own is laid over it, so neither the
+   *  face nor the keyboard's layers are painted again. The class is the key's state only. */
+  private flash(keyEl: HTMLElement, face: FaceBox | null): void {
     keyEl.classList.add(FLASHED_CLASS);
-    setTimeout(() => keyEl.classList.remove(FLASHED_CLASS), FLASH_MILLIS);
+    const rings = (this.flashRings ??= [...document.querySelectorAll<HTMLElement>(`.${FLASH_RING_CLASS}`)].map((ring) => ({ el: ring, key: null, size: "", shown: false })));
+    let ring = rings.find((r) => r.key === keyEl);
+    if (!ring && face) {
+      ring = rings.find((r) => r.key === null);
+      if (!ring) {
+        const made = el("div", FLASH_RING_CLASS);
+        document.body.append(made);
+        ring = { el: made, key: null, size: "", shown: false };
+        rings.push(ring);
+      }
+      ring.key = keyEl;
+      const zoom = bodyZoom();
+      const size = `${face.width / zoom}px ${face.height / zoom}px`;
+      // Most faces are the same size, and a ring that keeps it is not laid out again.
+      if (size !== ring.size) {
+        ring.el.style.width = `${face.width / zoom}px`;
+        ring.el.style.height = `${face.height / zoom}px`;
+        ring.size = size;
+      }
+      ring.el.style.transform = `translate(${face.left / zoom}px, ${face.top / zoom}px)`;
+    }
+    if (ring) this.showRing(ring);
+    // Any press's timer ends the key's flash, a later press's too.
+    setTimeout(() => {
+      keyEl.classList.remove(FLASHED_CLASS);
+      const shown = rings.find((r) => r.key === keyEl);
+      if (shown) {
+        shown.key = null;
+        this.showRing(shown);
+      }
+    }, FLASH_MILLIS);
   }
 
-  private showBubble(text: string, face: { top: number; left: number }): void {
+  /** A ring shows while its key's layout is the one shown, as the key's own border would. */
+  private showRing(ring: FlashRing): void {
+    const shown = ring.key !== null && (this.layouts.get(this.shownLayout)?.contains(ring.key) ?? false);
+    if (shown === ring.shown) return;
+    ring.el.style.opacity = shown ? "1" : "0";
+    ring.shown = shown;
+  }
+
+  private showBubble(text: string, face: FaceBox): void {
     this.keyboardFeedbackPointer ??= byId("keyboardFeedbackPointer");
     this.keyboardFeedbackPointerContents ??= byId("innerWrapper");
     const pointer = this.keyboardFeedbackPointer;
@@ -354,6 +407,7 @@ export class _VirtualKeyboard {
     if (before) setLayoutHidden(before, true);
     if (after) setLayoutHidden(after, false);
     this.shownLayout = shown;
+    for (const ring of this.flashRings ?? []) if (ring.key) this.showRing(ring);
   }
 
   /** The layout that the modes call for. */
@@ -600,9 +654,17 @@ function wordAt(textarea: HTMLTextAreaElement, caret: Caret): string {
 }
 
 /** An element's top left corner in page coordinates. */
-function pageOrigin(el: HTMLElement): { top: number; left: number } {
+interface FaceBox {
+  top: number;
+  left: number;
+  width: number;
+  height: number;
+}
+
+/** An element's border box in page coordinates. */
+function faceBox(el: HTMLElement): FaceBox {
   const rect = el.getBoundingClientRect();
-  return { top: rect.top + window.scrollY, left: rect.left + window.scrollX };
+  return { top: rect.top + window.scrollY, left: rect.left + window.scrollX, width: rect.width, height: rect.height };
 }
 
 function isHighSurrogate(code: number): boolean {
