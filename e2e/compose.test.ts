@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { openSession, useBrowser, type Session } from "./harness";
+import { keyOf, openKeyboard as openKeyboardOf, sendKeyOf } from "./fixtures/keyboard";
 import { signIn } from "./fixtures/sign-in";
 import { png } from "./fixtures/media";
 import type { StoredAccount, StoredVessor } from "../tools/control-server/server";
@@ -56,21 +57,11 @@ async function boxAfterResets(id: string): Promise<{ text: string; focused: bool
   }, id);
 }
 
-/** The on-screen key of the layout shown whose large label is `label`. */
-function key(label: string): Locator {
-  return page()
-    .locator("#virtualKeyboard .keyboardMode:not([hidden]) .keyWrapper")
-    .filter({ has: page().locator(".large", { hasText: new RegExp(`^${label}$`) }) });
-}
+const key = (label: string): Locator => keyOf(page(), label);
 
-const SEND_KEY = (): Locator => page().locator("#virtualKeyboard .keyboardMode:not([hidden]) .key.enter").locator("..");
+const SEND_KEY = (): Locator => sendKeyOf(page());
 
-async function openKeyboard(): Promise<void> {
-  // Right of the label "tap to write message", which lies over the box's left part.
-  await page().locator("#msgCompose_mobileVkbOverlay").tap({ position: { x: 240, y: 20 } });
-  await page().waitForFunction(() => !(document.getElementById("virtualKeyboard") as HTMLElement).hidden);
-  await page().waitForFunction(() => document.activeElement?.id === "msgCompose_mobileVkb");
-}
+const openKeyboard = (): Promise<void> => openKeyboardOf(page());
 
 interface EndView {
   lastId: string;

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { loadClient, openSession, seedStorage, useBrowser, ROOT, type Session } from "./harness";
 import { tapPin } from "./fixtures/sign-in";
+import { keyOf, openKeyboard as openKeyboardOf, sendKeyOf } from "./fixtures/keyboard";
 import { _Dictionary, parseDictionaryData } from "../keyboard/dictionary";
 import type { StoredAccount, StoredVessor } from "../tools/control-server/server";
 
@@ -64,22 +65,11 @@ const page = (): Page => session.page;
 const kbShown = (): Promise<boolean> => page().evaluate(() => !(document.getElementById("virtualKeyboard") as HTMLElement).hidden);
 const boxValue = (): Promise<string> => page().evaluate(() => (document.getElementById("msgCompose_mobileVkb") as HTMLTextAreaElement).value);
 
-/** The key of the layout shown whose large label is `label`. */
-function key(label: string): Locator {
-  return page()
-    .locator("#virtualKeyboard .keyboardMode:not([hidden]) .keyWrapper")
-    .filter({ has: page().locator(".large", { hasText: new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) }) });
-}
+const key = (label: string): Locator => keyOf(page(), label);
 
-const SEND = (): Locator => page().locator("#virtualKeyboard .keyboardMode:not([hidden]) .key.enter").locator("..");
+const SEND = (): Locator => sendKeyOf(page());
 
-async function openKeyboard(): Promise<void> {
-  // Right of the label "tap to write message", which lies over the box's left part.
-  await page().locator("#msgCompose_mobileVkbOverlay").tap({ position: { x: 240, y: 20 } });
-  await page().waitForFunction(() => !(document.getElementById("virtualKeyboard") as HTMLElement).hidden);
-  // The caret trick follows 200 ms later.
-  await page().waitForFunction(() => document.activeElement?.id === "msgCompose_mobileVkb");
-}
+const openKeyboard = (): Promise<void> => openKeyboardOf(page());
 
 interface SlotView {
   typed: string;
