@@ -368,3 +368,77 @@ describe("the on-screen keyboard in a phone browser", () => {
     expect(focus.filter((f) => f.id === "msgCompose_mobile")).toEqual([]);
   });
 });
+
+describe("the line being typed on the keys", () => {
+  /** The caret's line and the part of the compose box that shows, in the box's own px. */
+  interface CaretView {
+    lineTop: number;
+    lineBottom: number;
+    shownTop: number;
+    shownBottom: number;
+  }
+  const caretView = (): Promise<CaretView> =>
+    page().evaluate(() => {
+      const box = document.getElementById("msgCompose_mobileVkb") as HTMLTextAreaElement;
+      const style = getComputedStyle(box);
+      // A copy of the box without height of its own is as high as the text it holds: holding
+      // the text up to the caret, it ends with the caret's line.
+      const cut = box.cloneNode() as HTMLTextAreaElement;
+      cut.removeAttribute("id");
+      cut.style.height = "0px";
+      box.after(cut);
+      const heightOf = (text: string): number => {
+        cut.value = text;
+        return cut.scrollHeight;
+      };
+      const padTop = parseFloat(style.paddingTop);
+      const padBottom = parseFloat(style.paddingBottom);
+      const line = heightOf("x") - padTop - padBottom;
+      const lineBottom = heightOf(box.value.slice(0, box.selectionEnd)) - padBottom;
+      cut.remove();
+      return { lineTop: lineBottom - line, lineBottom, shownTop: box.scrollTop, shownBottom: box.scrollTop + box.clientHeight };
+    });
+  const inView = (v: CaretView): boolean => v.lineTop >= v.shownTop - 0.5 && v.lineBottom <= v.shownBottom + 0.5;
+  const kind = (k: string): Locator => page().locator(`#virtualKeyboard .keyboardMode:not([hidden]) .key.${k}`).locator("..");
+  // A person's pace between taps.
+  const pause = (): Promise<void> => page().waitForTimeout(120);
+
+  /** Taps the keys of `text` ("<" a backspace), one at a time, and the caret's view after each. */
+  async function tapText(text: string): Promise<Array<[string, string, CaretView]>> {
+    const views: Array<[string, string, CaretView]> = [];
+    for (const ch of text) {
+      const before = await boxValue();
+      await (ch === " " ? kind("space") : ch === "<" ? kind("back") : key(ch)).tap();
+      await expect.poll(boxValue).not.toBe(before);
+      views.push([ch, await boxValue(), await caretView()]);
+      await pause();
+    }
+    return views;
+  }
+
+  it("stays inside the box through lines of typing, a backspace and a pick, and a caret moved back keeps its line", { timeout: 120_000 }, async () => {
+    await enterVessor();
+    await openKeyboard();
+    const views = await tapText("the quick brown fox jumps over the lazy dogs< and then it naps in the warm sun all day hel");
+    await page().locator("#wordSuggestion2").tap();
+    await expect.poll(boxValue).not.toMatch(/ hel$/);
+    views.push(["pick", await boxValue(), await caretView()]);
+    views.push(...(await tapText(" then more words until the fourth line")));
+    const text = await boxValue();
+    expect(text).toMatch(/^the quick brown fox jumps over the lazy dog and then it naps in the warm sun all day hel\S* then more words until the fourth line$/);
+    // Three lines at the least, so that the box had to scroll.
+    const last = views.at(-1)?.[2] as CaretView;
+    expect(last.lineTop).toBeGreaterThan(last.shownBottom - last.shownTop);
+    expect(views.filter(([, , v]) => !inView(v)).map(([ch, t]) => `${ch} -> ${t}`)).toEqual([]);
+    if (SHOTS) await page().screenshot({ path: `${SHOTS}/keyboard-long-text.png` });
+
+    // The caret moved back to the first line (by script: the overlay keeps a touch out of the box).
+    await page().evaluate(() => (document.getElementById("msgCompose_mobileVkb") as HTMLTextAreaElement).setSelectionRange(3, 3));
+    await key("x").tap();
+    await expect.poll(boxValue).toBe(text.slice(0, 3) + "x" + text.slice(3));
+    const first = await caretView();
+    expect(first.lineTop).toBeLessThan(first.lineBottom - first.lineTop);
+    expect(inView(first)).toBe(true);
+    if (SHOTS) await page().screenshot({ path: `${SHOTS}/keyboard-caret-moved-back.png` });
+  });
+});

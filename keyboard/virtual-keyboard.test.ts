@@ -280,6 +280,9 @@ describe("modes", () => {
 
 describe("a press", () => {
   beforeEach(setUp);
+  const fail = (): never => {
+    throw new Error("broken");
+  };
 
   // The flash: a white ring over the face's border, shown while the key has the class.
   const flashing = (pos: [number, number]): boolean => keyAt("unshifted", pos).classList.contains("flashed");
@@ -361,6 +364,23 @@ describe("a press", () => {
     tap(pos);
     expect(app.MessengerMgr.focusEditor).toHaveBeenCalledTimes(1);
     watch.disconnect();
+  });
+
+  it.each([
+    ["the flash", () => void vi.spyOn(app.VirtualKeyboard as unknown as { flash: () => void }, "flash").mockImplementation(fail)],
+    ["the key echo", () => el("keyboardFeedbackPointer").remove()],
+    ["the label", () => void vi.mocked(app.MessengerMgr.showOrHideMsgComposeLabel).mockImplementation(fail)],
+    ["the focus", () => void vi.mocked(app.MessengerMgr.focusEditor).mockImplementation(fail)],
+  ])("types its character when %s fails, and the clean contents are the box's text", (_name, breakIt) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    box.value = "he";
+    box.setSelectionRange(2, 2);
+    breakIt();
+    tapChar("l");
+    expect(box.value).toBe("hel");
+    expect(app.MessengerMgr.plaintextEditorContentsChange).toHaveBeenLastCalledWith("hel");
+    expect(slotTexts()[2]).toBe("hel|lo");
+    expect(errors).toHaveBeenCalledTimes(1);
   });
 
   it("shows no bubble for the space key", () => {

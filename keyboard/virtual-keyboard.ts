@@ -16,6 +16,7 @@ import {
   type KeyEntry,
   type LayoutName,
 } from "./keys";
+import { keepCaretInView } from "./caret-in-view";
 import { wordBeforeCaret } from "./word-before-caret";
 
 const FLASHED_CLASS = "flashed";
@@ -267,7 +268,7 @@ export class _VirtualKeyboard {
     let unshiftAfter = false;
     try {
       // Focusing the box that has the focus would only cost a style pass.
-      if (document.activeElement !== textarea) messenger.focusEditor();
+      if (document.activeElement !== textarea) guarded("focus", () => messenger.focusEditor());
       if (v === "__symnum") this.pressSymNum();
       else if (v === "__shift") this.pressShift();
       unshiftAfter = v !== "__symnum" && v !== "__shift" && !this.currModeShiftedLocked && !this.currModeSymNumLocked;
@@ -278,14 +279,18 @@ export class _VirtualKeyboard {
         unshiftAfter = false;
         if (keyEl) guarded("suggestion refresh", () => this.refreshWordSuggestions(text, edit ? { start: end, end } : caret));
       }
-      if (keyEl) this.flash(keyEl, faceAt);
-      if (bubbleAt) this.showBubble(v, bubbleAt);
+      // The feedback may fail without costing the press its character.
+      if (keyEl) guarded("key flash", () => this.flash(keyEl, faceAt));
+      if (bubbleAt) guarded("key echo", () => this.showBubble(v, bubbleAt));
       messenger.plaintextEditorContentsChange(text);
       if (v === "__enter") {
         if (!this.sendFromKey()) return;
       }
-      messenger.showOrHideMsgComposeLabel(false);
-      if (edit) textarea.setRangeText(edit.insert, edit.from, edit.to, "end");
+      guarded("compose label", () => messenger.showOrHideMsgComposeLabel(false));
+      if (edit) {
+        textarea.setRangeText(edit.insert, edit.from, edit.to, "end");
+        guarded("caret scroll", () => keepCaretInView(textarea));
+      }
     } finally {
       // The send key's unshift, after a failed send too.
       if (unshiftAfter) guarded("unshift", () => this._revertToUnshifted());
@@ -605,6 +610,7 @@ export class _VirtualKeyboard {
     const caret = textarea.selectionStart;
     textarea.setSelectionRange(caret - word.length, caret);
     textarea.setRangeText(this.caseForShift(suggestion), caret - word.length, caret, "end");
+    guarded("caret scroll", () => keepCaretInView(textarea));
     this.clearWordSuggestionHistory();
     this._revertToUnshifted();
     this.forceCaretFocusHack(true);
