@@ -1,7 +1,9 @@
 // Every kind of key press at 4x CPU throttling, as a user feels it: from the touch event's own
 // time stamp to just after the frame that shows it, at a person's pace and back to back, beside
 // a floor in the same run (the same touches, every key handler replaced by one written
-// character). A trace of the person's pace gives each kind's main-thread time per press.
+// character). The presses go into an empty box, and at a person's pace also at the end of three
+// lines, where each press scrolls the box. A trace of the person's pace gives each kind's
+// main-thread time per press.
 // Figures only.
 import { loadavg } from "node:os";
 import type { CDPSession, Page } from "playwright-core";
@@ -12,6 +14,8 @@ const CYCLES = 8;
 const TRACED_CYCLES = 4;
 const GAP_MIN_MS = 120;
 const GAP_MAX_MS = 250;
+/** A text of three lines and more in the compose box, so that every press scrolls it. */
+const LONG_TEXT = "the quick brown fox jumps over the lazy dog and then it naps in the warm sun all day long ";
 
 /** A press: the key's place (row, column; the same in every layout) and what kind it is. */
 type Press = readonly [row: number, col: number, kind: string];
@@ -59,7 +63,8 @@ interface PageProbe {
   latencies: number[];
   /** Resolves once `n` presses have been measured. */
   wait(n: number): Promise<void>;
-  reset(): void;
+  /** Empties the measures and gives the box `text`, the caret at its end. */
+  reset(text: string): void;
 }
 
 /** Installs the in-page measure and the floor's replacement of the key handlers. */
@@ -77,10 +82,11 @@ async function installProbe(page: Page): Promise<void> {
           else waiters.push({ n, resolve });
         });
       },
-      reset(): void {
+      reset(text: string): void {
         probe.stamps = [];
         probe.latencies = [];
-        box.value = "";
+        box.value = text;
+        box.setSelectionRange(text.length, text.length);
       },
     };
     (window as unknown as { __vqKeys: typeof probe }).__vqKeys = probe;
@@ -144,12 +150,15 @@ interface Block {
 }
 
 /** One cycle of presses, real or floor; at a person's pace or each after the last one's frame. */
-async function runCycle(page: Page, cdp: CDPSession, centres: Centres, floor: boolean, pace: (() => number) | null): Promise<Block> {
-  await page.evaluate((f) => {
-    const probe = (window as unknown as { __vqKeys: PageProbe }).__vqKeys;
-    probe.reset();
-    probe.floor = f;
-  }, floor);
+async function runCycle(page: Page, cdp: CDPSession, centres: Centres, floor: boolean, pace: (() => number) | null, text: string): Promise<Block> {
+  await page.evaluate(
+    ([f, t]) => {
+      const probe = (window as unknown as { __vqKeys: PageProbe }).__vqKeys;
+      probe.reset(t);
+      probe.floor = f;
+    },
+    [floor, text] as const,
+  );
   const at = (p: Press): { x: number; y: number } => centres[p[0]]?.[p[1]] as { x: number; y: number };
   if (pace) {
     // Asked for before the first touch, so that the wait is no task among the presses.
@@ -173,12 +182,12 @@ async function runCycle(page: Page, cdp: CDPSession, centres: Centres, floor: bo
   return { floor, kinds: CYCLE.map((p) => p[2]), latencies };
 }
 
-async function runBlocks(page: Page, cdp: CDPSession, centres: Centres, cycles: number, pace: (() => number) | null): Promise<Block[]> {
+async function runBlocks(page: Page, cdp: CDPSession, centres: Centres, cycles: number, pace: (() => number) | null, text = ""): Promise<Block[]> {
   const blocks: Block[] = [];
   // Real and floor take turns, so that both meet the same load.
   for (let c = 0; c < cycles; c++) {
-    blocks.push(await runCycle(page, cdp, centres, false, pace));
-    blocks.push(await runCycle(page, cdp, centres, true, pace));
+    blocks.push(await runCycle(page, cdp, centres, false, pace, text));
+    blocks.push(await runCycle(page, cdp, centres, true, pace, text));
   }
   return blocks;
 }
@@ -337,6 +346,7 @@ export async function keyPresses(page: Page): Promise<void> {
   const centres = await keyCentres(page);
   printLatencies("a person's pace (gaps of 120 to 250 ms)", await runBlocks(page, cdp, centres, CYCLES, gaps(20)));
   printLatencies("back to back", await runBlocks(page, cdp, centres, CYCLES, null));
+  printLatencies("a person's pace, the box holding three lines", await runBlocks(page, cdp, centres, CYCLES, gaps(31), LONG_TEXT));
   const presses: Array<{ kind: string; floor: boolean }> = [];
   const events = await traced(cdp, async () => {
     for (const b of await runBlocks(page, cdp, centres, TRACED_CYCLES, gaps(7))) {
