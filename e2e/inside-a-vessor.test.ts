@@ -72,6 +72,31 @@ describe("preferences in an open conversation", () => {
   });
 });
 
+describe("renaming the open vessor", () => {
+  it("from the header's settings shows the new name in the header once back in the conversation", async () => {
+    const { alice, vessor } = await cast();
+    await signIn(session, alice);
+    const page = session.page;
+    await enter(page, vessor);
+    expect(await page.textContent("#vessorName")).toBe("ours");
+    await page.locator("#vessorHeaderSettingsImg").tap();
+    await page.waitForSelector("#mobileSettingsDialog:not([hidden])");
+    const [value] = await page.$$eval("#settingsChooseVessor option", (os) => os.map((o) => (o as HTMLOptionElement).value).filter((v) => v !== "none_chosen"));
+    await page.selectOption("#settingsChooseVessor", value ?? "");
+    await page.waitForSelector("#changeVessorSettingsSubPage:not([hidden])");
+    await page.locator("#textboxWithOverlayLabel_newVessorName label").tap();
+    await page.locator("#newVessorName").fill("Porch Talk");
+    await page.locator("#changeVessorSettingsSubPage button", { hasText: "change vessor name" }).tap();
+    expect((await dialog(page)).message).toBe('The vessor has been renamed to "Porch Talk".');
+    await page.locator("#trueButton").tap();
+    await page.locator("#mobileSettingsDialog .overlayHeader").tap();
+    await page.waitForSelector("#mobileSettingsDialog", { state: "hidden" });
+    expect(await page.isVisible("#conversationUiHeader")).toBe(true);
+    expect(await page.textContent("#vessorName")).toBe("Porch Talk");
+    await page.screenshot({ path: "/tmp/vq-renamed-inside.png" });
+  });
+});
+
 describe("the unregistered-confidant warning", () => {
   it('shows on entering, "[more info...]" replaces it, and once ticked it stays away, after a new sign-in too', async () => {
     const { alice, vessor } = await cast(false);
