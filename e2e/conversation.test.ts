@@ -24,8 +24,8 @@ async function signIn(): Promise<Cast> {
   session = await openSession(browser());
   const store = session.server.store;
   const alice = store.addAccount({ handle: "alice", pinDigits: "480213" });
-  const bob = store.addAccount({ handle: "bob", pinDigits: "777135" });
-  const vessor = store.addVessor({ accountId: alice.id, name: "garden talk" }, { accountId: bob.id, name: "Al", userName: "Bob" });
+  const bob = store.addAccount({ handle: "Bob", pinDigits: "777135" });
+  const vessor = store.addVessor({ accountId: alice.id, name: "garden talk" }, { accountId: bob.id, name: "Al" });
   store.postMessage(vessor.id, alice.id, "hello from before", { clientMillis: 1 });
   store.postMessage(vessor.id, bob.id, "<p>and <b>back</b></p>");
   await session.page.addInitScript(() => {

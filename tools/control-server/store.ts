@@ -9,7 +9,7 @@
 // To extend it, add your domain's records and methods in a section of their own at the end of the
 // class (messages, invitations, ...), and keep this header's list current.
 //   accounts:  addAccount, account, accountByKey, accountByHandle
-//   vessors:   addVessor, vessor, vessorsOf, sideOf, otherSideOf, removeVessor
+//   vessors:   addVessor, vessor, vessorsOf, sideOf, otherSideOf, userNameOf, removeVessor
 //   sessions:  signIn, accountOfSession, endSession, dropSession, isEnded, sessionsOf, isOnline,
 //              localIdOf, vessorOfLocalId
 //   the poll:  updateData, nextUpdateId
@@ -69,8 +69,11 @@ export interface VessorSide {
   accountId: string | null;
   /** The vessor's name as this side named it. */
   name: string;
-  /** This side's user name in the vessor: what the other side sees as `confidantName`. */
-  userName: string;
+  /**
+   * The side's user name while it has no account: the invited handle, or the token. A side with an
+   * account goes by its account's handle as it is now (`userNameOf`).
+   */
+  nameWithoutAccount: string;
   hasUnreadMessages: boolean;
   timeSpent: string;
 }
@@ -90,14 +93,20 @@ export interface AccountSeed {
   sendUuid?: boolean;
 }
 
-export interface SideSeed {
-  accountId: string | null;
+interface SideSeedFields {
   name: string;
-  /** Defaults to the account's handle, or the token for a side without an account. */
-  userName?: string;
   hasUnreadMessages?: boolean;
   timeSpent?: string;
 }
+
+/** A side with an account is named by the account's handle; only a side without one takes a name. */
+export type SideSeed =
+  | (SideSeedFields & { accountId: string; userName?: never })
+  | (SideSeedFields & {
+      accountId: null;
+      /** Defaults to the token. */
+      userName?: string;
+    });
 
 interface SessionState {
   accountId: string | null;
@@ -243,7 +252,7 @@ export class ControlStore {
     const side = (s: SideSeed): VessorSide => ({
       accountId: s.accountId,
       name: s.name,
-      userName: s.userName ?? this.account(s.accountId)?.handle ?? UNREGISTERED_CONFIDANT_TOKEN,
+      nameWithoutAccount: s.userName ?? UNREGISTERED_CONFIDANT_TOKEN,
       hasUnreadMessages: s.hasUnreadMessages ?? false,
       timeSpent: s.timeSpent ?? "0:00",
     });
@@ -270,6 +279,11 @@ export class ControlStore {
   otherSideOf(vessor: StoredVessor, accountId: string): VessorSide | null {
     const [a, b] = vessor.sides;
     return a.accountId === accountId ? b : b.accountId === accountId ? a : null;
+  }
+
+  /** The side's user name in the vessor, what the other side sees as `confidantName`. */
+  userNameOf(side: VessorSide): string {
+    return this.account(side.accountId)?.handle ?? side.nameWithoutAccount;
   }
 
   /** Gone for both sides. */
@@ -380,8 +394,8 @@ export class ControlStore {
         new OrderedObject([
           ["localId", localId],
           ["name", own.name],
-          ["currentUserName", own.userName],
-          ["confidantName", other.userName],
+          ["currentUserName", this.userNameOf(own)],
+          ["confidantName", this.userNameOf(other)],
           ["hasUnreadMessages", own.hasUnreadMessages],
           ["confidantOnline", this.isOnline(other.accountId)],
           ["timeSpent", own.timeSpent],
@@ -453,7 +467,6 @@ export class ControlStore {
     if (!open || !account) return;
     const creator = vessor.sides.find((s) => s !== open);
     open.accountId = accountId;
-    open.userName = account.handle;
     open.name = creator?.name ?? open.name;
     account.vessorIds.push(vessor.id);
     for (const [letters, invitation] of this.invitations) if (invitation.vessorId === vessor.id) this.invitations.delete(letters);
