@@ -171,6 +171,8 @@ export interface PostOptions {
    * it), the uploader's message for the other side.
    */
   ownUploadNote?: boolean;
+  /** The session that sent the message, which shows it already; the author's other sessions in the vessor are told of it. */
+  fromSessionId?: string;
 }
 
 /** A message as the client receives it in `ms`. */
@@ -601,8 +603,8 @@ export class ControlStore {
 
   /**
    * A message in the vessor from one side (`authorAccountId`), or from the system (null). Every
-   * session of the other side that is in the vessor finds its id in its next `m`; a side that is
-   * not in it has unread messages. A system message reaches both sides.
+   * session in the vessor finds its id in its next `m`, but the one that sent it; a side other
+   * than the author's that is not in it has unread messages. A system message reaches both sides.
    */
   postMessage(vessorId: string, authorAccountId: string | null, mt: string, options: PostOptions = {}): StoredMessage {
     const message: StoredMessage = {
@@ -619,10 +621,12 @@ export class ControlStore {
     this.messages.set(message.id, message);
     const vessor = this.vessor(vessorId);
     for (const side of vessor?.sides ?? []) {
-      if (side.accountId === authorAccountId && !options.ownUploadNote) continue;
+      const authors = side.accountId === authorAccountId;
+      // The uploader's own session has no echo of its note, so it is told too.
+      const sender = authors && !options.ownUploadNote ? options.fromSessionId : undefined;
       const inside = this.sessionsInVessor(side.accountId, vessorId);
-      for (const sessionId of inside) this.conversation(sessionId).newIds.push(message.id);
-      if (inside.length === 0 && side.accountId !== authorAccountId) side.hasUnreadMessages = true;
+      for (const sessionId of inside) if (sessionId !== sender) this.conversation(sessionId).newIds.push(message.id);
+      if (inside.length === 0 && !authors) side.hasUnreadMessages = true;
     }
     return message;
   }
