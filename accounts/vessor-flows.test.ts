@@ -302,6 +302,26 @@ describe("renaming", () => {
     expect(el("defaultSettingsSubPage").hidden).toBe(false);
   });
 
+  it.each([
+    ["the open vessor takes the updated name", "xA", "new name"],
+    ["another open vessor keeps its own", "xB", "theirs"],
+  ])("in the conversation header, %s", (_what, open, shown) => {
+    putVessor("xB", "theirs");
+    openVessor(open);
+    el("vessorName").textContent = app.VessorMgr.getVessorAttribute(open, "name");
+    t.shell.http.replyJson("CHANGE_VESSOR_NAME", { success: true });
+    t.shell.http.replyJson("CHECK_FOR_ACCOUNT_UPDATES", {
+      success: true,
+      updateId: 2,
+      updateData: { xA: { localId: "xA", name: "new name" }, xB: { localId: "xB", name: "theirs" } },
+    });
+    type("newVessorName", "new name");
+    app.ClickHandlers.settingsSubmitVessorNameChange();
+    vi.advanceTimersByTime(100);
+    expect(dialogState().message).toBe(msg.renamed("new name"));
+    expect(el("vessorName").textContent).toBe(shown);
+  });
+
   it("a refused name is a validation alert and sends nothing", () => {
     type("newVessorName", "abc");
     app.ClickHandlers.settingsSubmitVessorNameChange();

@@ -332,6 +332,8 @@ _UiMgr.prototype.renameVessor = function (this: _UiMgr, vessorId: string | null,
     return false;
   }
   app.AccountUpdateRetriever.requestUpdate(true);
+  // The header was filled at entry; renamed from its own conversation it would keep the old name.
+  if (vessorId === app.VessorMgr.currentClientSessionVessorId) app.VessorMgr.showCurrentVessorName();
   return true;
 };
 

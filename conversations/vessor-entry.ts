@@ -11,6 +11,7 @@ declare module "./vessor-mgr" {
     enterVessor(localId: string): void;
     exitVessor(forceShowVessorList?: boolean): void;
     _vessorEntered(localId: string, reply: Reply): void;
+    showCurrentVessorName(): void;
   }
 }
 
@@ -34,6 +35,12 @@ function fillConversationHeader(localId: string): void {
   byId("confidantName").textContent = unregistered ? ui.unregisteredConfidantIdentifier : stored;
   setShown(byId("confidantNameInParens"), !unregistered);
 }
+
+/** The open vessor's name from the registry into the header; kept while the registry lacks the vessor. */
+_VessorMgr.prototype.showCurrentVessorName = function (this: _VessorMgr): void {
+  const name = this.getCurrentVessorAttribute("name");
+  if (name !== null) byId("vessorName").textContent = name;
+};
 
 /** The upload layer's markup, taken from its template once. */
 function uploadLayerMarkup(): string {

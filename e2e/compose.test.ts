@@ -30,8 +30,8 @@ async function enterVessor(options: { onScreenKeyboard?: boolean; extra?: string
   const store = session.server.store;
   const prefs = options.onScreenKeyboard ? { useVirtualKBForMobileAcctPref: true } : {};
   const alice = store.addAccount({ handle: "alice", pinDigits: "480213", prefs });
-  const bob = store.addAccount({ handle: "bob", pinDigits: "777135" });
-  const vessor = store.addVessor({ accountId: alice.id, name: "garden talk" }, { accountId: bob.id, name: "Al", userName: "Bob" });
+  const bob = store.addAccount({ handle: "Bob", pinDigits: "777135" });
+  const vessor = store.addVessor({ accountId: alice.id, name: "garden talk" }, { accountId: bob.id, name: "Al" });
   for (let i = 0; i < EARLIER_MESSAGES; i++) store.postMessage(vessor.id, i % 2 ? alice.id : bob.id, "earlier " + i);
   await signIn(session, alice);
   const sessionId = session.server.sessions().at(-1)?.id ?? "";

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { loadClient, openSession, seedStorage, useBrowser, type Session } from "./harness";
-import { tapPin } from "./fixtures/sign-in";
+import { signIn as signInOn, tapPin } from "./fixtures/sign-in";
 import { fault, type StoredAccount, type StoredVessor } from "../tools/control-server/server";
 
 const browser = useBrowser();
@@ -24,8 +24,8 @@ async function signIn(): Promise<Cast> {
   session = await openSession(browser());
   const store = session.server.store;
   const alice = store.addAccount({ handle: "alice", pinDigits: "480213" });
-  const bob = store.addAccount({ handle: "bob", pinDigits: "777135" });
-  const vessor = store.addVessor({ accountId: alice.id, name: "garden talk" }, { accountId: bob.id, name: "Al", userName: "Bob" });
+  const bob = store.addAccount({ handle: "Bob", pinDigits: "777135" });
+  const vessor = store.addVessor({ accountId: alice.id, name: "garden talk" }, { accountId: bob.id, name: "Al" });
   store.postMessage(vessor.id, alice.id, "hello from before", { clientMillis: 1 });
   store.postMessage(vessor.id, bob.id, "<p>and <b>back</b></p>");
   await session.page.addInitScript(() => {
@@ -309,5 +309,60 @@ describe("a conversation in a phone browser", () => {
     expect(await session.page.isVisible("#authVessorList")).toBe(true);
     await session.page.clock.fastForward(10000);
     expect(checks()).toBe(0);
+  });
+});
+
+describe("one account on two phones", () => {
+  const checksOf = (sessionId: string): number =>
+    session.server.requestsFor("CHECK_FOR_UPDATES").filter((r) => r.sessionPathId === sessionId).length;
+
+  /** Lets that phone's update loop send its next check and waits until the server has it. */
+  async function nextCheckOn(page: Page, sessionId: string): Promise<void> {
+    const before = checksOf(sessionId);
+    await page.clock.fastForward(2100);
+    await expect.poll(() => checksOf(sessionId)).toBeGreaterThan(before);
+    await page.clock.fastForward(50);
+  }
+
+  it("a message sent on one shows on the other under You and on the confidant's, and once on the sending phone", async () => {
+    session = await openSession(browser());
+    const store = session.server.store;
+    const alice = store.addAccount({ handle: "alice", pinDigits: "480213" });
+    const bob = store.addAccount({ handle: "Bob", pinDigits: "777135" });
+    const vessor = store.addVessor({ accountId: alice.id, name: "garden talk" }, { accountId: bob.id, name: "Al" });
+    const [two, three] = [await session.openPhone(), await session.openPhone()];
+    const phones: Array<{ page: Page; pageErrors: string[]; sessionId: string }> = [];
+    for (const [{ page, pageErrors }, account] of [
+      [session, alice],
+      [two, alice],
+      [three, bob],
+    ] as const) {
+      await page.clock.install();
+      await signInOn(session, account, page);
+      const sessionId = session.server.sessions().at(-1)?.id ?? "";
+      await page.locator(`[id="draggableOverlay${store.localIdOf(sessionId, vessor.id)}"]`).tap();
+      await page.waitForFunction(() => !document.getElementById("conversationUiHeader")?.hidden);
+      await page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
+      phones.push({ page, pageErrors, sessionId });
+    }
+    const [sending, other, confidant] = phones;
+    if (!sending || !other || !confidant) throw new Error("three phones");
+
+    await sending.page.locator("#msgComposeLabel").tap();
+    await sending.page.keyboard.type("from my phone");
+    await sending.page.locator("#sendButton").tap();
+    await expect.poll(() => session.server.requestsFor("TRANSMIT_MESSAGE").length).toBe(1);
+
+    await nextCheckOn(other.page, other.sessionId);
+    await expect.poll(() => shownMessages(other.page)).toEqual([{ id: "sid1", author: "You", text: "from my phone" }]);
+    await nextCheckOn(confidant.page, confidant.sessionId);
+    await expect.poll(() => shownMessages(confidant.page)).toEqual([{ id: "sid1", author: "alice", text: "from my phone" }]);
+    // Two checks: a fetch that the first one's reply asked for would have gone out before the second.
+    await nextCheckOn(sending.page, sending.sessionId);
+    await nextCheckOn(sending.page, sending.sessionId);
+    expect(session.server.requestsFor("RETRIEVE_CORRESPONDENT_MESSAGES").filter((r) => r.sessionPathId === sending.sessionId)).toEqual([]);
+    expect((await shownMessages(sending.page)).map((m) => [m.id.slice(0, 3), m.author, m.text])).toEqual([["cts", "You", "from my phone"]]);
+    await other.page.screenshot({ path: "/tmp/vq-second-phone.png" });
+    expect(phones.flatMap((p) => p.pageErrors)).toEqual([]);
   });
 });

@@ -46,12 +46,17 @@ async function leave(page: Page): Promise<void> {
   await page.waitForSelector("#mobileModalDialog", { state: "hidden" });
 }
 
+/** Alice signed in and inside her vessor with Bob; her phone's page. */
+async function aliceInside(): Promise<Page> {
+  const { alice, vessor } = await cast();
+  await signIn(session, alice);
+  await enter(session.page, vessor);
+  return session.page;
+}
+
 describe("preferences in an open conversation", () => {
   it("the font size restyles the history at once and the keyboard menu switches the compose box", async () => {
-    const { alice, vessor } = await cast();
-    await signIn(session, alice);
-    const page = session.page;
-    await enter(page, vessor);
+    const page = await aliceInside();
     const fontSize = (): Promise<string> => page.locator("#conversationHistory").evaluate((el) => getComputedStyle(el).fontSize);
     const before = await fontSize();
     await page.locator("#vessorHeaderSettingsImg").tap();
@@ -69,6 +74,28 @@ describe("preferences in an open conversation", () => {
       "useVirtualKBForMobileAcctPref",
     ]);
     await page.screenshot({ path: "/tmp/vq-i11-vkb.png" });
+  });
+});
+
+describe("renaming the open vessor", () => {
+  it("from the header's settings shows the new name in the header once back in the conversation", async () => {
+    const page = await aliceInside();
+    expect(await page.textContent("#vessorName")).toBe("ours");
+    await page.locator("#vessorHeaderSettingsImg").tap();
+    await page.waitForSelector("#mobileSettingsDialog:not([hidden])");
+    const [value] = await page.$$eval("#settingsChooseVessor option", (os) => os.map((o) => (o as HTMLOptionElement).value).filter((v) => v !== "none_chosen"));
+    await page.selectOption("#settingsChooseVessor", value ?? "");
+    await page.waitForSelector("#changeVessorSettingsSubPage:not([hidden])");
+    await page.locator("#textboxWithOverlayLabel_newVessorName label").tap();
+    await page.locator("#newVessorName").fill("Porch Talk");
+    await page.locator("#changeVessorSettingsSubPage button", { hasText: "change vessor name" }).tap();
+    expect((await dialog(page)).message).toBe('The vessor has been renamed to "Porch Talk".');
+    await page.locator("#trueButton").tap();
+    await page.locator("#mobileSettingsDialog .overlayHeader").tap();
+    await page.waitForSelector("#mobileSettingsDialog", { state: "hidden" });
+    expect(await page.isVisible("#conversationUiHeader")).toBe(true);
+    expect(await page.textContent("#vessorName")).toBe("Porch Talk");
+    await page.screenshot({ path: "/tmp/vq-renamed-inside.png" });
   });
 });
 
@@ -108,9 +135,7 @@ describe("the unregistered-confidant warning", () => {
 
 describe("leaving from inside a vessor", () => {
   it("leaving the page sends the leave and the sign-out by beacon", async () => {
-    const { alice, vessor } = await cast();
-    await signIn(session, alice);
-    await enter(session.page, vessor);
+    await aliceInside();
     await session.page.goto("about:blank");
     await expect.poll(() => session.server.requestsFor("LEAVE_VESSOR").length).toBe(1);
     await expect.poll(() => session.server.requestsFor("LOG_OUT").length).toBe(1);
@@ -200,10 +225,7 @@ describe("a turned phone", () => {
   });
 
   it("inside a vessor keeps the header over the history's column", async () => {
-    const { alice, vessor } = await cast();
-    await signIn(session, alice);
-    const page = session.page;
-    await enter(page, vessor);
+    const page = await aliceInside();
     await page.setViewportSize({ width: 740, height: 360 });
     await page.waitForFunction(() => document.body.style.zoom === "1");
     const centre = (selector: string): Promise<number> =>

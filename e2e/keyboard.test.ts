@@ -33,8 +33,8 @@ async function enterVessor(): Promise<Cast> {
   session = await openSession(browser());
   const store = session.server.store;
   const alice = store.addAccount({ handle: "alice", pinDigits: "480213", prefs: { useVirtualKBForMobileAcctPref: true } });
-  const bob = store.addAccount({ handle: "bob", pinDigits: "777135" });
-  const vessor = store.addVessor({ accountId: alice.id, name: "garden talk" }, { accountId: bob.id, name: "Al", userName: "Bob" });
+  const bob = store.addAccount({ handle: "Bob", pinDigits: "777135" });
+  const vessor = store.addVessor({ accountId: alice.id, name: "garden talk" }, { accountId: bob.id, name: "Al" });
   await session.page.addInitScript(() => {
     // Every focus a compose box takes, with its read-only state at that moment.
     const w = window as unknown as { __focus: Array<{ id: string; readOnly: boolean }> };

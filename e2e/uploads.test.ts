@@ -30,8 +30,8 @@ interface Cast {
 function seedCast(server: ControlServer): Cast {
   const store = server.store;
   const alice = store.addAccount({ handle: "alice", pinDigits: "480213" });
-  const bob = store.addAccount({ handle: "bob", pinDigits: "777135" });
-  const vessor = store.addVessor({ accountId: alice.id, name: "garden talk" }, { accountId: bob.id, name: "Al", userName: "Bob" });
+  const bob = store.addAccount({ handle: "Bob", pinDigits: "777135" });
+  const vessor = store.addVessor({ accountId: alice.id, name: "garden talk" }, { accountId: bob.id, name: "Al" });
   return { alice, bob, vessor };
 }
 

@@ -84,14 +84,14 @@ function listView(page: Page): Promise<ItemView[]> {
   );
 }
 
-/** Bob is online once he signs in elsewhere; Carol never signs in. */
+/** Bob is online once he signs in elsewhere; Carol (a handle with a space) never signs in. */
 function seedAlice(): { alice: StoredAccount; bob: StoredAccount } {
   const store = session.server.store;
   const alice = store.addAccount({ handle: "alice", pinDigits: "480213" });
   const bob = store.addAccount({ handle: "bob", pinDigits: "777135" });
-  const carol = store.addAccount({ handle: "carol", pinDigits: "246813" });
+  const carol = store.addAccount({ handle: "Bob Builder", pinDigits: "246813" });
   store.addVessor({ accountId: alice.id, name: "garden talk", hasUnreadMessages: true }, { accountId: bob.id, name: "Al" });
-  store.addVessor({ accountId: alice.id, name: XSS_NAME }, { accountId: carol.id, name: "other", userName: "Bob Builder" });
+  store.addVessor({ accountId: alice.id, name: XSS_NAME }, { accountId: carol.id, name: "other" });
   store.addVessor({ accountId: alice.id, name: "waiting" }, { accountId: null, name: "" });
   return { alice, bob };
 }

@@ -90,8 +90,8 @@ describe("the account poll", () => {
   function seedPair(): { alice: StoredAccount; bob: StoredAccount } {
     const alice = server.store.addAccount({ handle: "alice", pinDigits: "480213" });
     const bob = server.store.addAccount({ handle: "bob", pinDigits: "777135" });
-    server.store.addVessor({ accountId: alice.id, name: "garden talk", userName: "Al", hasUnreadMessages: true }, { accountId: bob.id, name: "with Al", userName: "Bobby" });
-    server.store.addVessor({ accountId: alice.id, name: "pending", userName: "Al" }, { accountId: null, name: "" });
+    server.store.addVessor({ accountId: alice.id, name: "garden talk", hasUnreadMessages: true }, { accountId: bob.id, name: "with Al" });
+    server.store.addVessor({ accountId: alice.id, name: "pending" }, { accountId: null, name: "" });
     return { alice, bob };
   }
 
@@ -106,8 +106,8 @@ describe("the account poll", () => {
     expect(ids).toHaveLength(2);
     for (const id of ids) expect(id).toMatch(/^x[A-Za-z0-9+/]+=*$/);
     expect(Object.values(data)).toEqual([
-      { localId: ids[0], name: "garden talk", currentUserName: "Al", confidantName: "Bobby", hasUnreadMessages: true, confidantOnline: true, timeSpent: "0:00" },
-      { localId: ids[1], name: "pending", currentUserName: "Al", confidantName: UNREGISTERED_CONFIDANT_TOKEN, hasUnreadMessages: false, confidantOnline: false, timeSpent: "0:00" },
+      { localId: ids[0], name: "garden talk", currentUserName: "alice", confidantName: "bob", hasUnreadMessages: true, confidantOnline: true, timeSpent: "0:00" },
+      { localId: ids[1], name: "pending", currentUserName: "alice", confidantName: UNREGISTERED_CONFIDANT_TOKEN, hasUnreadMessages: false, confidantOnline: false, timeSpent: "0:00" },
     ]);
     // The fields must stand in the record's order in the text itself.
     expect(text.indexOf('"localId"')).toBeLessThan(text.indexOf('"timeSpent"'));
@@ -115,7 +115,7 @@ describe("the account poll", () => {
     // The other side sees its own name for the vessor, and gets local ids of its own session.
     const bobSession = (await signIn(bob)).sessionId;
     const bobData = (await poll(bobSession)).json["updateData"] as Record<string, Record<string, unknown>>;
-    expect(Object.values(bobData)).toMatchObject([{ name: "with Al", currentUserName: "Bobby", confidantName: "Al", confidantOnline: true }]);
+    expect(Object.values(bobData)).toMatchObject([{ name: "with Al", currentUserName: "bob", confidantName: "alice", confidantOnline: true }]);
     expect(Object.keys(bobData)[0]).not.toBe(ids[0]);
   });
 
@@ -166,7 +166,7 @@ describe("the account poll", () => {
     expect(await online()).toEqual([false]);
     const first = (await signIn(bob)).sessionId;
     const second = (await signIn(bob)).sessionId;
-    server.store.addVessor({ accountId: bob.id, name: "made after", userName: "Bobby" }, { accountId: alice.id, name: "new one" });
+    server.store.addVessor({ accountId: bob.id, name: "made after" }, { accountId: alice.id, name: "new one" });
     expect(await online()).toEqual([true, true]);
     server.store.endSession(first);
     expect(await online()).toEqual([true, true]);

@@ -68,6 +68,18 @@ describe("a conversation through the control server", () => {
     expect(await check(a)).toMatchObject({ m: [] });
   });
 
+  it("tells the author's other sessions in the vessor, which fetch it as their own, but not the one that sent it", async () => {
+    const [sending, other, outside, b] = [await enter(alice), await enter(alice), await enter(alice), await enter(bob)];
+    await post(outside, "LEAVE_VESSOR", [["localId", "x"]]);
+    await post(sending, "TRANSMIT_MESSAGE", [["m", "from my phone"], ["timeMillis", "1700000000123"], ["suc", "false"], ["messageType", "standard"]]);
+    expect(await Promise.all([sending, other, outside, b].map(async (s) => (await check(s))["m"]))).toEqual([[], [1], [], [1]]);
+    expect(await post(other, "RETRIEVE_CORRESPONDENT_MESSAGES", [["m", "1"]])).toEqual({
+      success: true,
+      ms: [{ i: 1, ruc: true, ccm: 1700000000123, scm: expect.any(Number) as unknown, mt: "from my phone", suc: false, messageType: "standard" }],
+    });
+    expect(vessor.sides.map((s) => s.hasUnreadMessages)).toEqual([false, false]);
+  });
+
   it("tells the other side of a deletion under both ids, for the sender's own cts id", async () => {
     const [a, b] = [await enter(alice), await enter(bob)];
     await post(a, "TRANSMIT_MESSAGE", [["m", "oops"], ["timeMillis", "1700000000999"], ["suc", "false"], ["messageType", "standard"]]);

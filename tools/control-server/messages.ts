@@ -53,14 +53,14 @@ const retrieveCorrespondentMessages = inVessor((req, ctx, account, _sessionId, v
   return { json: { success: true, ms: ctx.store.messagesByIds(vessor.id, account.id, text.split(",").map(Number)) } };
 });
 
-const transmitMessage = inVessor((req, ctx, account, _sessionId, vessor) => {
+const transmitMessage = inVessor((req, ctx, account, sessionId, vessor) => {
   const m = fieldValue(req, "m") ?? "";
   const timeMillis = fieldValue(req, "timeMillis") ?? "";
   if (m.trim() === "" || m.length >= MESSAGE_LIMIT_CHARS || !/^\d{1,15}$/.test(timeMillis)) return { json: { success: false } };
   // Every client draws standard messages only; another type would reach the confidant as a record it skips.
   const messageType = fieldValue(req, "messageType") ?? "standard";
   if (messageType !== "standard") return { json: { success: false, errorMsg: UNKNOWN_MESSAGE_TYPE_MESSAGE } };
-  ctx.store.postMessage(vessor.id, account.id, m, { clientMillis: Number(timeMillis), suc: false, messageType });
+  ctx.store.postMessage(vessor.id, account.id, m, { clientMillis: Number(timeMillis), suc: false, messageType, fromSessionId: sessionId });
   return { json: { success: true } };
 });
 

@@ -9,7 +9,7 @@
 // To extend it, add your domain's records and methods in a section of their own at the end of the
 // class (messages, invitations, ...), and keep this header's list current.
 //   accounts:  addAccount, account, accountByKey, accountByHandle
-//   vessors:   addVessor, vessor, vessorsOf, sideOf, otherSideOf, removeVessor
+//   vessors:   addVessor, vessor, vessorsOf, sideOf, otherSideOf, userNameOf, removeVessor
 //   sessions:  signIn, accountOfSession, endSession, dropSession, isEnded, sessionsOf, isOnline,
 //              localIdOf, vessorOfLocalId
 //   the poll:  updateData, nextUpdateId
@@ -69,8 +69,11 @@ export interface VessorSide {
   accountId: string | null;
   /** The vessor's name as this side named it. */
   name: string;
-  /** This side's user name in the vessor: what the other side sees as `confidantName`. */
-  userName: string;
+  /**
+   * The side's user name while it has no account: the invited handle, or the token. A side with an
+   * account goes by its account's handle as it is now (`userNameOf`).
+   */
+  nameWithoutAccount: string;
   hasUnreadMessages: boolean;
   timeSpent: string;
 }
@@ -90,14 +93,20 @@ export interface AccountSeed {
   sendUuid?: boolean;
 }
 
-export interface SideSeed {
-  accountId: string | null;
+interface SideSeedFields {
   name: string;
-  /** Defaults to the account's handle, or the token for a side without an account. */
-  userName?: string;
   hasUnreadMessages?: boolean;
   timeSpent?: string;
 }
+
+/** A side with an account is named by the account's handle; only a side without one takes a name. */
+export type SideSeed =
+  | (SideSeedFields & { accountId: string; userName?: never })
+  | (SideSeedFields & {
+      accountId: null;
+      /** Defaults to the token. */
+      userName?: string;
+    });
 
 interface SessionState {
   accountId: string | null;
@@ -162,6 +171,8 @@ export interface PostOptions {
    * it), the uploader's message for the other side.
    */
   ownUploadNote?: boolean;
+  /** The session that sent the message, which shows it already; the author's other sessions in the vessor are told of it. */
+  fromSessionId?: string;
 }
 
 /** A message as the client receives it in `ms`. */
@@ -243,7 +254,7 @@ export class ControlStore {
     const side = (s: SideSeed): VessorSide => ({
       accountId: s.accountId,
       name: s.name,
-      userName: s.userName ?? this.account(s.accountId)?.handle ?? UNREGISTERED_CONFIDANT_TOKEN,
+      nameWithoutAccount: s.userName ?? UNREGISTERED_CONFIDANT_TOKEN,
       hasUnreadMessages: s.hasUnreadMessages ?? false,
       timeSpent: s.timeSpent ?? "0:00",
     });
@@ -270,6 +281,11 @@ export class ControlStore {
   otherSideOf(vessor: StoredVessor, accountId: string): VessorSide | null {
     const [a, b] = vessor.sides;
     return a.accountId === accountId ? b : b.accountId === accountId ? a : null;
+  }
+
+  /** The side's user name in the vessor, what the other side sees as `confidantName`. */
+  userNameOf(side: VessorSide): string {
+    return this.account(side.accountId)?.handle ?? side.nameWithoutAccount;
   }
 
   /** Gone for both sides. */
@@ -380,8 +396,8 @@ export class ControlStore {
         new OrderedObject([
           ["localId", localId],
           ["name", own.name],
-          ["currentUserName", own.userName],
-          ["confidantName", other.userName],
+          ["currentUserName", this.userNameOf(own)],
+          ["confidantName", this.userNameOf(other)],
           ["hasUnreadMessages", own.hasUnreadMessages],
           ["confidantOnline", this.isOnline(other.accountId)],
           ["timeSpent", own.timeSpent],
@@ -453,7 +469,6 @@ export class ControlStore {
     if (!open || !account) return;
     const creator = vessor.sides.find((s) => s !== open);
     open.accountId = accountId;
-    open.userName = account.handle;
     open.name = creator?.name ?? open.name;
     account.vessorIds.push(vessor.id);
     for (const [letters, invitation] of this.invitations) if (invitation.vessorId === vessor.id) this.invitations.delete(letters);
@@ -588,8 +603,8 @@ export class ControlStore {
 
   /**
    * A message in the vessor from one side (`authorAccountId`), or from the system (null). Every
-   * session of the other side that is in the vessor finds its id in its next `m`; a side that is
-   * not in it has unread messages. A system message reaches both sides.
+   * session in the vessor finds its id in its next `m`, but the one that sent it; a side other
+   * than the author's that is not in it has unread messages. A system message reaches both sides.
    */
   postMessage(vessorId: string, authorAccountId: string | null, mt: string, options: PostOptions = {}): StoredMessage {
     const message: StoredMessage = {
@@ -606,10 +621,12 @@ export class ControlStore {
     this.messages.set(message.id, message);
     const vessor = this.vessor(vessorId);
     for (const side of vessor?.sides ?? []) {
-      if (side.accountId === authorAccountId && !options.ownUploadNote) continue;
+      const authors = side.accountId === authorAccountId;
+      // The uploader's own session has no echo of its note, so it is told too.
+      const sender = authors && !options.ownUploadNote ? options.fromSessionId : undefined;
       const inside = this.sessionsInVessor(side.accountId, vessorId);
-      for (const sessionId of inside) this.conversation(sessionId).newIds.push(message.id);
-      if (inside.length === 0 && side.accountId !== authorAccountId) side.hasUnreadMessages = true;
+      for (const sessionId of inside) if (sessionId !== sender) this.conversation(sessionId).newIds.push(message.id);
+      if (inside.length === 0 && !authors) side.hasUnreadMessages = true;
     }
     return message;
   }

@@ -143,6 +143,35 @@ describe("the account", () => {
     expect(alice.handle).toBe("CAROL");
   });
 
+  it.each<[string, (a: string, b: string) => Promise<void>]>([
+    [
+      "made before the change",
+      async () => {
+        server.store.addVessor({ accountId: alice.id, name: "ours" }, { accountId: bob.id, name: "ours" });
+      },
+    ],
+    [
+      "joined by passphrase",
+      async (a, b) => {
+        const created = await post("CREATE_VESSOR_EXISTING_ACCOUNT", { vessorName: "ours" }, a);
+        await post("CREATE_VESSOR_EXISTING_ACCOUNT_SECOND_USER", { tempKey: created["secondAcctTempTextKey"] as string }, b);
+      },
+    ],
+    [
+      "joined by the inviter's handle",
+      async (a, b) => {
+        await post("CREATE_VESSOR_EXISTING_ACCOUNT_WITH_HANDLE_INVITE", { vessorName: "ours", handle: "bob" }, a);
+        await post("CREATE_VESSOR_EXISTING_ACCOUNT_SECOND_USER", { tempKey: "Alice" }, b);
+      },
+    ],
+  ])("a changed handle names its side in a vessor %s, for both sides and on new sessions", async (_what, makeVessor) => {
+    await makeVessor(await signIn(alice), await signIn(bob));
+    expect(await post("CHANGE_HANDLE", { handle: "alicia" }, await signIn(alice))).toMatchObject({ success: true });
+    expect(await post("CHANGE_HANDLE", { handle: "robert" }, await signIn(bob))).toMatchObject({ success: true });
+    expect(await list(await signIn(alice))).toMatchObject([{ currentUserName: "alicia", confidantName: "robert" }]);
+    expect(await list(await signIn(bob))).toMatchObject([{ currentUserName: "robert", confidantName: "alicia" }]);
+  });
+
   it("keeps suppressed codes for the next sign-in", async () => {
     const a = await signIn(alice);
     await post("ADD_SUPPRESS_ALERT_CODE", { ac: "unregisteredConfidant" }, a);
