@@ -143,13 +143,17 @@ describe("loading and fetching the history", () => {
     expect([...sources]).toEqual([template.content.querySelector("img")?.getAttribute("src")]);
   });
 
-  it("gives every icon of a long history the template's picture and texts once the page is idle", () => {
+  it("gives every icon of a long history the template's texts at once, and its picture once the page is idle", () => {
     load(...Array.from({ length: 120 }, (_, i) => record({ i })));
     const template = (el("messageTemplate") as HTMLTemplateElement).content.querySelector("img") as HTMLImageElement;
-    const attributes = (icon: Element): Array<string | null> => ["src", "alt", "title"].map((name) => icon.getAttribute(name));
-    const icons = (): Element[] => Array.from(document.querySelectorAll("#conversationHistory .deleteMsgIcon"));
+    const seen = (names: string[]): Set<string> =>
+      new Set(
+        Array.from(document.querySelectorAll("#conversationHistory .deleteMsgIcon"), (icon) => JSON.stringify(names.map((n) => icon.getAttribute(n)))),
+      );
+    const expected = (names: string[]): Set<string> => new Set([JSON.stringify(names.map((n) => template.getAttribute(n)))]);
+    expect(seen(["alt", "title"])).toEqual(expected(["alt", "title"]));
     vi.runAllTimers();
-    expect(new Set(icons().map((icon) => JSON.stringify(attributes(icon))))).toEqual(new Set([JSON.stringify(attributes(template))]));
+    expect(seen(["src", "alt", "title"])).toEqual(expected(["src", "alt", "title"]));
   });
 
   it("pictures the older groups' icons one group per idle task, the newest group first", () => {

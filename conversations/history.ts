@@ -221,7 +221,7 @@ const MESSAGES_PER_GROUP = 50;
 // The template's block and a focus anchor brought into the page's document once: a clone of them
 // is born there, where a clone of the template's own would be adopted, node by node, when
 // appended. A long history's blocks are cloned fifty at a time from a group of empty ones, whose
-// delete icons have no picture, nor the texts that a picture-less image lays out in its place.
+// delete icons wait for their picture; their texts they have at once.
 interface BlockPrototypes {
   block: HTMLElement;
   blockClass: string;
@@ -229,11 +229,10 @@ interface BlockPrototypes {
   /** The template's content element; a message's own content takes its place. */
   content: HTMLElement;
   group: HTMLElement;
-  /** What a waiting icon lacks, its picture first. */
-  iconAttributes: ReadonlyArray<readonly [string, string]>;
+  /** The delete icon's picture, which a waiting icon lacks. */
+  iconSource: string | null;
 }
 const blockPrototypes = new WeakMap<HTMLTemplateElement, BlockPrototypes>();
-const WAITING_ICON_LACKS = ["src", "alt", "title"];
 
 function prototypes(): BlockPrototypes {
   const template = byId<HTMLTemplateElement>("messageTemplate");
@@ -256,25 +255,20 @@ function prototypes(): BlockPrototypes {
 
     const waiting = block.cloneNode(true) as HTMLElement;
     const icon = waiting.firstElementChild as HTMLImageElement;
-    const iconAttributes: Array<[string, string]> = [];
-    for (const name of WAITING_ICON_LACKS) {
-      const value = icon.getAttribute(name);
-      if (value === null) continue;
-      iconAttributes.push([name, value]);
-      icon.removeAttribute(name);
-    }
+    const iconSource = icon.getAttribute("src");
+    icon.removeAttribute("src");
     const group = document.createElement("div");
     group.className = "historyGroup";
     for (let i = 0; i < MESSAGES_PER_GROUP; i++) group.append(waiting.cloneNode(true), anchor.cloneNode(true));
-    found = { block, blockClass: block.className, anchor, content, group, iconAttributes };
+    found = { block, blockClass: block.className, anchor, content, group, iconSource };
     blockPrototypes.set(template, found);
   }
   return found;
 }
 
 function pictureIcon(icon: HTMLImageElement): void {
-  if (!icon.isConnected || icon.hasAttribute("src")) return;
-  for (const [name, value] of prototypes().iconAttributes) icon.setAttribute(name, value);
+  const source = prototypes().iconSource;
+  if (icon.isConnected && source !== null && !icon.hasAttribute("src")) icon.setAttribute("src", source);
 }
 
 /**

@@ -71,7 +71,7 @@ describe("entering a vessor", () => {
     const wordListFetches = (): number => t.shell.http.gets.filter((g) => g.url === DICTIONARY_URL).length;
     enter("xA");
     expect(wordListFetches()).toBe(1);
-    t.shell.http.settleGet({ ok: true, status: 200, text: '_do:"_do_",' });
+    t.shell.http.settleGet({ ok: true, status: 200, text: '_do:"_do_"\n};' });
     vm().exitVessor();
     enter("xA");
     expect(wordListFetches()).toBe(0);

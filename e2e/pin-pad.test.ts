@@ -1,5 +1,6 @@
 // The PIN pad in a turned phone: on each of the four PIN screens every key stands whole above the
 // footer with nothing to scroll, whether the page starts turned or the phone is turned after it.
+// And each key keeps its digit in its window, however its face is tapped or brought into view.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { loadClient, openSession, useBrowser, type Session } from "./harness";
@@ -191,6 +192,56 @@ describe("the PIN pad in a turned phone", () => {
       await page.touchscreen.tap(centre.x, centre.y);
     }
     await waitForPage(page, "authVessorList");
+    expect(session.pageErrors).toEqual([]);
+  });
+});
+
+/** Keys whose digit is not in the middle of the key, or whose face has been scrolled in it. */
+function facesOutOfPlace(page: Page, holderId: string): Promise<string[]> {
+  return page.evaluate((id) => {
+    const out: string[] = [];
+    for (const face of Array.from(document.querySelectorAll<HTMLElement>(`#${id} .pinDigitsImg`))) {
+      const key = face.parentElement as HTMLElement;
+      const k = key.getBoundingClientRect();
+      const f = face.getBoundingClientRect();
+      // The strip holds the face of d centred at (18 + 70d, 57) of its 800 x 150.
+      const digit = (22 - parseFloat(face.style.left)) / 70;
+      const dx = f.left + ((18 + 70 * digit) * f.width) / 800 - (k.left + k.width / 2);
+      const dy = f.top + (57 * f.height) / 150 - (k.top + k.height / 2);
+      if (Math.abs(dx) > 1 || Math.abs(dy) > 1 || key.scrollLeft !== 0 || key.scrollTop !== 0) {
+        out.push(`${face.id}: digit ${digit} off by ${dx.toFixed(1)}, ${dy.toFixed(1)} px, scrolled ${key.scrollLeft}, ${key.scrollTop}`);
+      }
+    }
+    return out;
+  }, holderId);
+}
+
+describe("a PIN key's face", () => {
+  it.each([
+    ["portrait", PORTRAIT],
+    ["turned, with shrunk keys", { width: 740, height: 360 }],
+  ])("keeps its digit in the key through quick taps, a clear, and whatever brings the face into view (%s)", async (_name, viewport) => {
+    const session = await openOn("authCreatingUserChoosePin", viewport);
+    const page = session.page;
+    const holderId = "authCreatingUserChoosePinPinHolder";
+    const face = (key: number) => page.locator(`#${holderId} #key${key}`);
+    const digitOf = (key: number): Promise<string> => face(key).evaluate((f) => String((22 - parseFloat((f as HTMLElement).style.left)) / 70));
+    const keys = [7, 2, 7, 7];
+    for (const key of keys) await face(key).locator("..").tap();
+    const shown = await page.evaluate(() => [0, 1, 2, 3].map((i) => document.getElementById("numeral" + i)?.textContent));
+    expect(shown).toEqual(await Promise.all(keys.map(digitOf)));
+    // A tap's tool brings what it taps into view first, and so does a screen reader what it
+    // reads: a face that reaches far past its key must not move in it.
+    for (let key = 1; key <= 10; key++) {
+      await face(key).scrollIntoViewIfNeeded();
+      await face(key).evaluate((f) => {
+        for (const at of ["start", "center", "end"] as const) f.scrollIntoView({ block: at, inline: at });
+      });
+    }
+    await page.locator(`#${holderId} #pinPadClear`).tap();
+    await face(2).locator("..").tap();
+    expect(await facesOutOfPlace(page, holderId)).toEqual([]);
+    expect(await page.evaluate(() => document.getElementById("numeral0")?.textContent)).toBe(await digitOf(2));
     expect(session.pageErrors).toEqual([]);
   });
 });

@@ -111,6 +111,9 @@ describe("fetching the word list again", () => {
   const BUSY: AsyncOutcome = { ok: true, status: 503, text: "later" };
   const LIST: AsyncOutcome = { ok: true, status: 200, text: FIXTURE };
   const GARBLED: AsyncOutcome = { ok: true, status: 200, text: "<html>a proxy's error page</html>" };
+  const EMPTY: AsyncOutcome = { ok: true, status: 200, text: "" };
+  // Cut after its "_do" bucket: what it holds reads well, but the rest is lost.
+  const CUT: AsyncOutcome = { ok: true, status: 200, text: FIXTURE.slice(0, FIXTURE.indexOf("_ha:")) };
 
   /**
    * Answers each fetch with the next outcome, asking again in between as a vessor entry would;
@@ -125,7 +128,7 @@ describe("fetching the word list again", () => {
       expect(http.gets).toHaveLength(1);
       http.settleGet(outcome);
       const answeredAt = Date.now();
-      // An entry while a retry waits leaves it to the retry.
+      // An entry while a retry waits leaves it to the retry; after an unreadable list it fetches.
       if (n < outcomes.length - 1) d.loadWordList(http);
       for (let waited = 0; waited <= 60000 && http.gets.length === 0; waited += 100) vi.advanceTimersByTime(100);
       if (http.gets.length > 0) waits.push(Date.now() - answeredAt);
@@ -138,8 +141,11 @@ describe("fetching the word list again", () => {
     ["a network failure, then the list", [2000], [NETWORK, LIST], true, 0],
     ["three failures of each kind, then the list", [2000, 4000, 8000], [TIMEOUT, MISSING, BUSY, LIST], true, 0],
     ["four failures", [2000, 4000, 8000], [NETWORK, NETWORK, NETWORK, NETWORK], false, 1],
-    ["a list that cannot be read", [], [GARBLED], false, 0],
-    ["a failure, then a list that cannot be read", [2000], [NETWORK, GARBLED], false, 0],
+    ["an error page", [], [GARBLED], false, 1],
+    ["an empty list", [], [EMPTY], false, 1],
+    ["a list cut short", [], [CUT], false, 1],
+    ["a failure, then a list that cannot be read", [2000], [NETWORK, GARBLED], false, 1],
+    ["unreadable lists, each fetched again at the next entry, then the list", [0, 0, 0], [EMPTY, CUT, GARBLED, LIST], true, 0],
   ])("%s: the fetches after the answers wait %j ms", (_name, waits, outcomes, loaded, fetchesAtEntry) => {
     const d = new _Dictionary();
     const http = new FakeHttp();

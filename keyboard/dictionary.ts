@@ -3,11 +3,16 @@
 import type { HttpShell } from "../shell/types";
 
 export const DICTIONARY_URL = "static/dictionaryData_en?76";
-/** The waits before the fetches that follow a failed one; then only the next vessor entry asks again. */
+/**
+ * The waits before the fetches that follow a failed one; then, and after a list that arrived
+ * unreadable, only the next vessor entry asks again.
+ */
 export const WORD_LIST_RETRY_DELAYS_MILLIS: readonly number[] = [2000, 4000, 8000];
 
 const BUCKET_LINE = /^(_[a-z]{1,2}):"(_[^"]*_)",?$/;
 const UNDERSCORE = 0x5f;
+/** The line that closes the table: a reply cut before it has lost buckets. */
+const TABLE_END = /\n\};?(\n|$)/;
 
 /** A Map that refuses changes once filled. */
 class FrozenMap<K, V> extends Map<K, V> {
@@ -68,16 +73,15 @@ export class _Dictionary {
   private fetching = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private failedFetches = 0;
-  /** A list that arrived but could not be read would read no better a second time. */
-  private unreadable = false;
 
   /**
    * Fetches the list unless it is here, on its way or waiting for a retry. A failed fetch is
-   * retried a few times, further apart each time; until the list arrives the suggestions stay
+   * retried a few times, further apart each time; a list that arrived unreadable (empty, cut
+   * short, an error page) only at the next call. Until the list arrives the suggestions stay
    * empty.
    */
   loadWordList(http: HttpShell, url = DICTIONARY_URL): void {
-    if (this._dictionaryData !== null || this.unreadable || this.fetching || this.retry !== null) return;
+    if (this._dictionaryData !== null || this.fetching || this.retry !== null) return;
     this.fetching = true;
     http.getText(url, (outcome) => {
       this.fetching = false;
@@ -93,14 +97,13 @@ export class _Dictionary {
         }
         return;
       }
-      try {
-        const table = parseDictionaryData(outcome.text);
-        if (table.size === 0) throw new Error("it holds no word");
-        this.setDictionaryData(table);
-      } catch (e) {
-        this.unreadable = true;
-        console.warn("word list not readable; no word suggestions", e instanceof Error ? e.message : e);
+      const table = TABLE_END.test(outcome.text) ? parseDictionaryData(outcome.text) : null;
+      if (table === null || table.size === 0) {
+        const why = table === null ? "cut short or not the list" : "it holds no word";
+        console.warn(`word list not readable (${why}); no word suggestions until a vessor is entered`);
+        return;
       }
+      this.setDictionaryData(table);
     });
   }
 
