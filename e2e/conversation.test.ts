@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { loadClient, openSession, seedStorage, useBrowser, type Session } from "./harness";
 import { tapPin } from "./fixtures/sign-in";
+import { enterAndSettle, vessorItem } from "./fixtures/entry";
 import { fault, type StoredAccount, type StoredVessor } from "../tools/control-server/server";
 
 const browser = useBrowser();
@@ -53,13 +54,11 @@ async function signIn(): Promise<Cast> {
 }
 
 async function tapIntoVessor(cast: Cast): Promise<void> {
-  await session.page.locator(`[id="draggableOverlay${cast.localId}"]`).tap();
+  await vessorItem(session.page, cast.localId).tap();
 }
 
 async function enter(cast: Cast): Promise<void> {
-  await tapIntoVessor(cast);
-  await session.page.waitForFunction(() => !document.getElementById("conversationUiHeader")?.hidden);
-  await session.page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
+  await enterAndSettle(session.page, vessorItem(session.page, cast.localId));
 }
 
 const checks = (): number => session.server.requestsFor("CHECK_FOR_UPDATES").length;
