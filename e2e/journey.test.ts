@@ -99,6 +99,7 @@ async function journey(): Promise<void> {
   const s = await openSession(browser());
   const first = s.page;
   await first.clock.install();
+  await watchSteps(s.context);
 
   // The first phone opens an account and sees the first vessor's passphrase.
   await first.goto(s.server.url);
@@ -280,6 +281,8 @@ async function journey(): Promise<void> {
 
   // The first destroys the vessor from its list while the second is inside it.
   await leaveVessor(first);
+  // The leave's account update may redraw the list; the drag starts on the list it leaves.
+  await stepsDone(first);
   const index = (await listNames(first)).findIndex(([n]) => n === `Front${NBSP}Steps`);
   await tapBomb(first, index);
   await first.locator("#trueButton").tap();
