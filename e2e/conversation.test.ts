@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { loadClient, openSession, seedStorage, useBrowser, type Session } from "./harness";
 import { tapPin } from "./fixtures/sign-in";
 import { enterAndSettle, vessorItem } from "./fixtures/entry";
+import { stepsDone, watchSteps } from "./fixtures/steps";
 import { fault, type StoredAccount, type StoredVessor } from "../tools/control-server/server";
 
 const browser = useBrowser();
@@ -43,6 +44,7 @@ async function signIn(): Promise<Cast> {
   });
   await seedStorage(session, { keyBytes: alice.keys[0] ?? "", accountCreatedForBytesKey: "true" });
   await session.page.clock.install();
+  await watchSteps(session.context);
   await loadClient(session);
   await tapPin(session, session.page, alice.pinDigits);
   await session.page.waitForFunction(() => !document.getElementById("authVessorList")?.hidden);
@@ -63,12 +65,18 @@ async function enter(cast: Cast): Promise<void> {
 
 const checks = (): number => session.server.requestsFor("CHECK_FOR_UPDATES").length;
 
-/** Lets the update loop send its next check and waits for its reply to be handled. */
+/** Lets the update loop send its next check and waits for its reply, and what it set off, to be handled. */
 async function nextCheck(): Promise<void> {
   const before = checks();
   await session.page.clock.fastForward(2100);
   await expect.poll(checks).toBeGreaterThan(before);
-  await session.page.clock.fastForward(50);
+  await stepsDone(session.page);
+}
+
+/** Moves the page clock on, and waits until what its timers sent has ended. */
+async function fastForward(millis: number): Promise<void> {
+  await session.page.clock.fastForward(millis);
+  await stepsDone(session.page);
 }
 
 function shownMessages(page: Page): Promise<Array<{ id: string; author: string; text: string }>> {
@@ -259,7 +267,7 @@ describe("a conversation in a phone browser", () => {
     await nextCheck();
     await expect.poll(() => dialogsShown(session.page)).toContain("Your session has timed out; please log in again.");
     const after = checks();
-    await session.page.clock.fastForward(10000);
+    await fastForward(10000);
     expect(checks()).toBe(after);
   });
 
@@ -271,7 +279,7 @@ describe("a conversation in a phone browser", () => {
     await nextCheck();
     await expect.poll(() => session.server.requestsFor("LEAVE_VESSOR").length).toBeGreaterThan(0);
     const after = checks();
-    await session.page.clock.fastForward(10000);
+    await fastForward(10000);
     expect(checks()).toBe(after);
     expect(session.server.requestsFor("LOG_OUT")).toHaveLength(order === "x" ? 1 : 0);
   });
@@ -282,7 +290,7 @@ describe("a conversation in a phone browser", () => {
     await nextCheck();
     const before = checks();
     await session.context.setOffline(true);
-    await session.page.clock.fastForward(9000);
+    await fastForward(9000);
     expect(checks()).toBe(before);
     await session.context.setOffline(false);
     await session.page.clock.fastForward(12000);
@@ -306,7 +314,7 @@ describe("a conversation in a phone browser", () => {
     await session.page.clock.fastForward(31000);
     await expect.poll(() => dialogsShown(session.page)).toContain(ENTRY_FAILED);
     expect(await session.page.isVisible("#authVessorList")).toBe(true);
-    await session.page.clock.fastForward(10000);
+    await fastForward(10000);
     expect(checks()).toBe(0);
   });
 });
