@@ -114,6 +114,7 @@ describe("the first account and its invitation", () => {
     expect(await page.textContent("#publicSiteAddress")).toBe(origin);
     await page.screenshot({ path: "/tmp/vq-i10-created.png" });
 
+    const mailRequest = page.waitForEvent("request", { predicate: (r) => r.url().startsWith("mailto:") });
     await page.locator("button.emailInviteLink").tap();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __mails: string[] }).__mails.length)).toBe(1);
     const address = await page.evaluate(() => (window as unknown as { __mails: string[] }).__mails[0] ?? "");
@@ -122,8 +123,9 @@ describe("the first account and its invitation", () => {
     expect(body[4]).toBe("https%3A//vessorq.example/signup%3Fi%3Dabc%26x%3D1");
     expect(decodeURIComponent(body[7] ?? "")).toContain(origin);
     expect(address).not.toContain("Otter");
-    // Handing the letter over signs nothing out and leaves the page where it was.
-    await page.waitForTimeout(300);
+    // Handing the letter over signs nothing out and leaves the page where it was, once the
+    // browser is done with the address: its navigation has ended, handed to the mail client.
+    await (await mailRequest).response();
     expect(session.server.requestsFor("LOG_OUT")).toHaveLength(0);
     expect(await page.evaluate(() => sessionStorage.getItem("vqLeft"))).toBeNull();
     expect(await visibleAuthPage(page)).toBe("authCreateVessorComplete");

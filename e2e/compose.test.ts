@@ -9,6 +9,8 @@ import { openSession, useBrowser, type Session } from "./harness";
 import { keyOf, openKeyboard as openKeyboardOf, sendKeyOf } from "./fixtures/keyboard";
 import { signIn } from "./fixtures/sign-in";
 import { png } from "./fixtures/media";
+import { enterAndSettle, vessorItem } from "./fixtures/entry";
+import { stepsDone, watchSteps } from "./fixtures/steps";
 import type { StoredAccount, StoredVessor } from "../tools/control-server/server";
 
 const browser = useBrowser();
@@ -33,13 +35,10 @@ async function enterVessor(options: { onScreenKeyboard?: boolean; extra?: string
   const bob = store.addAccount({ handle: "Bob", pinDigits: "777135" });
   const vessor = store.addVessor({ accountId: alice.id, name: "garden talk" }, { accountId: bob.id, name: "Al" });
   for (let i = 0; i < EARLIER_MESSAGES; i++) store.postMessage(vessor.id, i % 2 ? alice.id : bob.id, "earlier " + i);
+  await watchSteps(session.page);
   await signIn(session, alice);
   const sessionId = session.server.sessions().at(-1)?.id ?? "";
-  await session.page.locator(`[id="draggableOverlay${store.localIdOf(sessionId, vessor.id)}"]`).tap();
-  await session.page.waitForFunction(() => !document.getElementById("conversationUiHeader")?.hidden);
-  await session.page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
-  // The box takes the focus 100 ms after the screen shows.
-  await session.page.waitForFunction(() => document.activeElement?.id?.startsWith("msgCompose") === true);
+  await enterAndSettle(session.page, vessorItem(session.page, store.localIdOf(sessionId, vessor.id)));
   return { alice, bob, vessor };
 }
 
@@ -50,7 +49,7 @@ const messageCount = (): Promise<number> => page().locator("#conversationHistory
 
 /** The box's text and whether it holds the focus, once every reset a send armed has run. */
 async function boxAfterResets(id: string): Promise<{ text: string; focused: boolean }> {
-  await page().waitForTimeout(400);
+  await stepsDone(page());
   return page().evaluate((boxId) => {
     const box = document.getElementById(boxId) as HTMLTextAreaElement;
     return { text: box.value, focused: document.activeElement === box };
@@ -176,8 +175,6 @@ describe("a new message ends in view", () => {
 
   it("a tall photo, once its picture has loaded", async () => {
     await enterVessor();
-    // The uploader is readied 100 ms after the screen shows.
-    await page().waitForFunction(() => document.getElementById("phoneOpenFileClick") !== null);
     await pickFromAlbum("tall.png", png(600, 1200));
     await page().waitForFunction(
       () => (document.querySelector("#conversationHistory a.mediaThumbLink img") as HTMLImageElement | null)?.complete === true,
@@ -223,7 +220,6 @@ describe("a new message ends in view", () => {
 describe("the upload's status line", () => {
   it("stands whole in a strip of its own over the compose bar, covering nothing, and the history ends above it", async () => {
     await enterVessor();
-    await page().waitForFunction(() => document.getElementById("phoneOpenFileClick") !== null);
     session.server.uploads.receptionBytesPerSecond = 64 * 1024;
     await pickFromAlbum("slow.png", png(300, 600, true));
     await page().waitForFunction(() => !(document.getElementById("uploadStatusArea") as HTMLElement).hidden);

@@ -4,6 +4,8 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { loadClient, openSession, seedStorage, useBrowser, type Session } from "./harness";
 import { signIn as signInOn, tapPin } from "./fixtures/sign-in";
+import { enterAndSettle, vessorItem } from "./fixtures/entry";
+import { stepsDone, watchSteps } from "./fixtures/steps";
 import { fault, type StoredAccount, type StoredVessor } from "../tools/control-server/server";
 
 const browser = useBrowser();
@@ -42,6 +44,7 @@ async function signIn(): Promise<Cast> {
   });
   await seedStorage(session, { keyBytes: alice.keys[0] ?? "", accountCreatedForBytesKey: "true" });
   await session.page.clock.install();
+  await watchSteps(session.context);
   await loadClient(session);
   await tapPin(session, session.page, alice.pinDigits);
   await session.page.waitForFunction(() => !document.getElementById("authVessorList")?.hidden);
@@ -53,23 +56,27 @@ async function signIn(): Promise<Cast> {
 }
 
 async function tapIntoVessor(cast: Cast): Promise<void> {
-  await session.page.locator(`[id="draggableOverlay${cast.localId}"]`).tap();
+  await vessorItem(session.page, cast.localId).tap();
 }
 
 async function enter(cast: Cast): Promise<void> {
-  await tapIntoVessor(cast);
-  await session.page.waitForFunction(() => !document.getElementById("conversationUiHeader")?.hidden);
-  await session.page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
+  await enterAndSettle(session.page, vessorItem(session.page, cast.localId));
 }
 
 const checks = (): number => session.server.requestsFor("CHECK_FOR_UPDATES").length;
 
-/** Lets the update loop send its next check and waits for its reply to be handled. */
+/** Lets the update loop send its next check and waits for its reply, and what it set off, to be handled. */
 async function nextCheck(): Promise<void> {
   const before = checks();
   await session.page.clock.fastForward(2100);
   await expect.poll(checks).toBeGreaterThan(before);
-  await session.page.clock.fastForward(50);
+  await stepsDone(session.page);
+}
+
+/** Moves the page clock on, and waits until what its timers sent has ended. */
+async function fastForward(millis: number): Promise<void> {
+  await session.page.clock.fastForward(millis);
+  await stepsDone(session.page);
 }
 
 function shownMessages(page: Page): Promise<Array<{ id: string; author: string; text: string }>> {
@@ -260,7 +267,7 @@ describe("a conversation in a phone browser", () => {
     await nextCheck();
     await expect.poll(() => dialogsShown(session.page)).toContain("Your session has timed out; please log in again.");
     const after = checks();
-    await session.page.clock.fastForward(10000);
+    await fastForward(10000);
     expect(checks()).toBe(after);
   });
 
@@ -272,7 +279,7 @@ describe("a conversation in a phone browser", () => {
     await nextCheck();
     await expect.poll(() => session.server.requestsFor("LEAVE_VESSOR").length).toBeGreaterThan(0);
     const after = checks();
-    await session.page.clock.fastForward(10000);
+    await fastForward(10000);
     expect(checks()).toBe(after);
     expect(session.server.requestsFor("LOG_OUT")).toHaveLength(order === "x" ? 1 : 0);
   });
@@ -283,7 +290,7 @@ describe("a conversation in a phone browser", () => {
     await nextCheck();
     const before = checks();
     await session.context.setOffline(true);
-    await session.page.clock.fastForward(9000);
+    await fastForward(9000);
     expect(checks()).toBe(before);
     await session.context.setOffline(false);
     await session.page.clock.fastForward(12000);
@@ -307,7 +314,7 @@ describe("a conversation in a phone browser", () => {
     await session.page.clock.fastForward(31000);
     await expect.poll(() => dialogsShown(session.page)).toContain(ENTRY_FAILED);
     expect(await session.page.isVisible("#authVessorList")).toBe(true);
-    await session.page.clock.fastForward(10000);
+    await fastForward(10000);
     expect(checks()).toBe(0);
   });
 });
@@ -321,7 +328,7 @@ describe("one account on two phones", () => {
     const before = checksOf(sessionId);
     await page.clock.fastForward(2100);
     await expect.poll(() => checksOf(sessionId)).toBeGreaterThan(before);
-    await page.clock.fastForward(50);
+    await stepsDone(page);
   }
 
   it("a message sent on one shows on the other under You and on the confidant's, and once on the sending phone", async () => {
@@ -338,11 +345,10 @@ describe("one account on two phones", () => {
       [three, bob],
     ] as const) {
       await page.clock.install();
+      await watchSteps(page);
       await signInOn(session, account, page);
       const sessionId = session.server.sessions().at(-1)?.id ?? "";
-      await page.locator(`[id="draggableOverlay${store.localIdOf(sessionId, vessor.id)}"]`).tap();
-      await page.waitForFunction(() => !document.getElementById("conversationUiHeader")?.hidden);
-      await page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
+      await enterAndSettle(page, vessorItem(page, store.localIdOf(sessionId, vessor.id)));
       phones.push({ page, pageErrors, sessionId });
     }
     const [sending, other, confidant] = phones;
@@ -362,7 +368,6 @@ describe("one account on two phones", () => {
     await nextCheckOn(sending.page, sending.sessionId);
     expect(session.server.requestsFor("RETRIEVE_CORRESPONDENT_MESSAGES").filter((r) => r.sessionPathId === sending.sessionId)).toEqual([]);
     expect((await shownMessages(sending.page)).map((m) => [m.id.slice(0, 3), m.author, m.text])).toEqual([["cts", "You", "from my phone"]]);
-    await other.page.screenshot({ path: "/tmp/vq-second-phone.png" });
     expect(phones.flatMap((p) => p.pageErrors)).toEqual([]);
   });
 });

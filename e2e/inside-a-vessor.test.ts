@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openSession, useBrowser, type Session } from "./harness";
 import { dialog, signIn } from "./fixtures/sign-in";
+import { entrySettled, vessorItem } from "./fixtures/entry";
 import type { StoredAccount, StoredVessor } from "../tools/control-server/server";
 import { messageHandlers } from "../tools/control-server/messages";
 
@@ -31,8 +32,8 @@ async function enter(page: Page, vessor: StoredVessor, quiet = true): Promise<vo
   const sessions = session.server.sessions().filter((s) => session.server.store.accountOfSession(s.id) !== null);
   const sessionId = sessions[sessions.length - 1]?.id ?? "";
   const localId = session.server.store.localIdOf(sessionId, vessor.id);
-  await page.locator(`[id="draggableOverlay${localId}"]`).tap();
-  await page.waitForFunction(() => document.getElementById("conversationUiHeader")?.hidden === false);
+  await vessorItem(page, localId).tap();
+  await entrySettled(page);
   // Entered once the blocking dialog is gone: nothing is up, or an alert with its button.
   await page.waitForFunction(
     () => document.getElementById("mobileModalDialog")?.hidden === true || document.getElementById("trueButton")?.hidden === false,
@@ -162,6 +163,7 @@ describe("leaving from inside a vessor", () => {
       await signIn(session, bob, bobPhone.page);
       const bobSession = session.server.sessions().at(-1)?.id ?? "";
       await enter(bobPhone.page, vessor);
+      const bobsItem = `vessorListItem${session.server.store.localIdOf(bobSession, vessor.id)}`;
       // Told first by the poll: the checks say nothing until a poll has dropped the vessor.
       let checksTell = first === "the update check";
       session.server.handle("CHECK_FOR_UPDATES", (req, ctx) => (checksTell ? messageHandlers.CHECK_FOR_UPDATES!(req, ctx) : { json: { success: true } }));
@@ -181,7 +183,8 @@ describe("leaving from inside a vessor", () => {
         const polls = bobs("CHECK_FOR_ACCOUNT_UPDATES");
         await bobPhone.page.clock.fastForward(10000);
         await expect.poll(() => bobs("CHECK_FOR_ACCOUNT_UPDATES")).toBeGreaterThan(polls);
-        await bobPhone.page.waitForTimeout(200);
+        // The poll's reply handled: the vessor is gone from Bob's (hidden) list.
+        await bobPhone.page.waitForFunction((id) => document.getElementById(id) === null, bobsItem);
         checksTell = true;
       }
       await bobPhone.page.clock.fastForward(2100);
@@ -193,6 +196,17 @@ describe("leaving from inside a vessor", () => {
     },
   );
 });
+
+/**
+ * Turns the phone to landscape and waits until the client has fitted the page: the zoom for the
+ * new width, and the history pane's sizing for the new height done (its fixed height given back).
+ */
+async function turn(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 740, height: 360 });
+  await page.waitForFunction(
+    () => document.body.style.zoom === "1" && (document.getElementById("conversationHistory") as HTMLElement).style.height === "",
+  );
+}
 
 /** The page's column in the window: the body, which is centred. */
 function columnOf(page: Page): Promise<{ left: number; right: number }> {
@@ -207,9 +221,7 @@ describe("a turned phone", () => {
     const { alice } = await cast();
     await signIn(session, alice);
     const page = session.page;
-    await page.setViewportSize({ width: 740, height: 360 });
-    await page.waitForFunction(() => document.body.style.zoom === "1");
-    await page.waitForTimeout(300);
+    await turn(page);
     const item = await page.locator(".draggableOverlay").first().boundingBox();
     expect(item?.y).toBeGreaterThanOrEqual(0);
     await page.locator("#footerButton_exit").tap();
@@ -226,8 +238,7 @@ describe("a turned phone", () => {
 
   it("inside a vessor keeps the header over the history's column", async () => {
     const page = await aliceInside();
-    await page.setViewportSize({ width: 740, height: 360 });
-    await page.waitForFunction(() => document.body.style.zoom === "1");
+    await turn(page);
     const centre = (selector: string): Promise<number> =>
       page.locator(selector).evaluate((el) => {
         const r = el.getBoundingClientRect();

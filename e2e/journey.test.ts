@@ -6,6 +6,9 @@ import { openSession, useBrowser, visibleAuthPage, type Session } from "./harnes
 import { dialogOf, tapBomb, waitUntil } from "./fixtures/phone";
 import { png } from "./fixtures/media";
 import { tapPadKeys } from "./fixtures/sign-in";
+import { enterAndSettle } from "./fixtures/entry";
+import { keyOf, openKeyboard, sendKeyOf } from "./fixtures/keyboard";
+import { stepsDone, watchSteps } from "./fixtures/steps";
 import { scaledThumbSide } from "../conversations/media";
 import type { ServerSession } from "../tools/control-server/server";
 
@@ -67,9 +70,7 @@ async function nextCheck(s: Session, page: Page): Promise<void> {
 async function enterVessor(page: Page, name: string): Promise<void> {
   const index = (await listNames(page)).findIndex(([n]) => n === name.replaceAll(" ", NBSP));
   if (index < 0) throw new Error(`${name} is not in the list`);
-  await page.locator(".draggableOverlay").nth(index).tap();
-  await page.waitForFunction(() => !document.getElementById("conversationUiHeader")?.hidden);
-  await noDialog(page);
+  await enterAndSettle(page, page.locator(".draggableOverlay").nth(index));
 }
 
 async function leaveVessor(page: Page): Promise<void> {
@@ -94,17 +95,11 @@ async function typeInto(page: Page, id: string, text: string): Promise<void> {
   await page.locator(`#${id}`).fill(text);
 }
 
-/** The on-screen keyboard's key whose large label is `label`, in the layout shown. */
-function kbKey(page: Page, label: string) {
-  return page
-    .locator("#virtualKeyboard .keyboardMode:not([hidden]) .keyWrapper")
-    .filter({ has: page.locator(".large", { hasText: new RegExp(`^${label}$`) }) });
-}
-
 async function journey(): Promise<void> {
   const s = await openSession(browser());
   const first = s.page;
   await first.clock.install();
+  await watchSteps(s.context);
 
   // The first phone opens an account and sees the first vessor's passphrase.
   await first.goto(s.server.url);
@@ -148,6 +143,7 @@ async function journey(): Promise<void> {
   const phone = await s.openPhone();
   const second = phone.page;
   await second.clock.install();
+  await watchSteps(phone.context);
   await second.goto(s.server.url);
   await screen(second, "authHome");
   const sessionsBefore = s.server.sessions().length;
@@ -208,10 +204,8 @@ async function journey(): Promise<void> {
   await waitUntil(async () => (await shownMessages(second)).length === 1, "the message on the second phone");
 
   // The second sends with the on-screen keyboard and a suggestion pick.
-  await second.locator("#msgCompose_mobileVkbOverlay").tap({ position: { x: 240, y: 20 } });
-  await second.waitForFunction(() => !(document.getElementById("virtualKeyboard") as HTMLElement).hidden);
-  await second.waitForFunction(() => document.activeElement?.id === "msgCompose_mobileVkb");
-  for (const ch of ["t", "h", "a"]) await kbKey(second, ch).tap();
+  await openKeyboard(second);
+  for (const ch of ["t", "h", "a"]) await keyOf(second, ch).tap();
   await waitUntil(
     async () => ((await second.textContent("#wordSuggestion2")) ?? "").trim().length > 3,
     "a suggestion for tha",
@@ -223,7 +217,7 @@ async function journey(): Promise<void> {
     async () => (await second.inputValue("#msgCompose_mobileVkb")).trim() === picked,
     "the picked word in the box",
   );
-  await second.locator("#virtualKeyboard .keyboardMode:not([hidden]) .key.enter").locator("..").tap();
+  await sendKeyOf(second).tap();
   await waitUntil(() => s.server.requestsFor("TRANSMIT_MESSAGE").length === 2, "the second message sent");
   await nextCheck(s, first);
   const expectedBoth = (me: "alice" | "bob"): Shown[] => [
@@ -287,6 +281,8 @@ async function journey(): Promise<void> {
 
   // The first destroys the vessor from its list while the second is inside it.
   await leaveVessor(first);
+  // The leave's account update may redraw the list; the drag starts on the list it leaves.
+  await stepsDone(first);
   const index = (await listNames(first)).findIndex(([n]) => n === `Front${NBSP}Steps`);
   await tapBomb(first, index);
   await first.locator("#trueButton").tap();
@@ -295,7 +291,8 @@ async function journey(): Promise<void> {
 
   for (let i = 0; i < 5 && (await visibleAuthPage(second)) !== "authChooseExistingPin"; i++) {
     await second.clock.fastForward(2100);
-    await second.waitForTimeout(300);
+    // The check it sent is answered and handled, with whatever that shows or reloads.
+    await stepsDone(second);
     if ((await dialogOf(second)).kind === "alert") await second.locator("#trueButton").tap();
   }
   await screen(second, "authChooseExistingPin");

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { loadClient, openSession, seedStorage, useBrowser, ROOT, type Session } from "./harness";
 import { tapPin } from "./fixtures/sign-in";
 import { keyOf, openKeyboard as openKeyboardOf, sendKeyOf } from "./fixtures/keyboard";
+import { enterAndSettle, vessorItem } from "./fixtures/entry";
 import { _Dictionary, parseDictionaryData } from "../keyboard/dictionary";
 import type { StoredAccount, StoredVessor } from "../tools/control-server/server";
 
@@ -55,9 +56,7 @@ async function enterVessor(): Promise<Cast> {
   const sessionId = session.server.sessions().at(-1)?.id ?? "";
   const localId = store.localIdOf(sessionId, vessor.id);
   await session.page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
-  await session.page.locator(`[id="draggableOverlay${localId}"]`).tap();
-  await session.page.waitForFunction(() => !document.getElementById("conversationUiHeader")?.hidden);
-  await session.page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
+  await enterAndSettle(session.page, vessorItem(session.page, localId));
   return { alice, vessor, localId };
 }
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openSession, useBrowser } from "./harness";
 import { signIn } from "./fixtures/sign-in";
+import { entrySettled, vessorItem } from "./fixtures/entry";
 
 const browser = useBrowser();
 const COUNT = 1000;
@@ -35,7 +36,7 @@ describe("a history of a thousand messages", () => {
     await signIn(session, alice);
     const localId = store.localIdOf(session.server.sessions().at(-1)?.id ?? "", vessor.id);
     const page = session.page;
-    await page.locator(`[id="draggableOverlay${localId}"]`).tap();
+    await vessorItem(page, localId).tap();
     await page.waitForFunction((n) => document.querySelectorAll("#conversationHistory .message").length === n, COUNT);
     const first = store.history(vessor.id, alice.id)[0]?.i;
     const last = store.history(vessor.id, alice.id).at(-1)?.i;
@@ -44,6 +45,8 @@ describe("a history of a thousand messages", () => {
     await expect.poll(() => iconWidth(page, `sid${last}`)).toBeGreaterThan(0);
     await page.screenshot({ path: "build/e2e/long-history-newest.png" });
 
+    // The entry's own sizing and focus scroll to the end once more; the user scrolls up after them.
+    await entrySettled(page);
     await page.evaluate(() => {
       (document.getElementById("wrapperTableInnerDiv") as HTMLElement).scrollTop = 0;
     });

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { loadClient, openSession, seedStorage, visibleAuthPage, type Session, useBrowser } from "./harness";
 import { CLIENT_TOO_OLD_MESSAGE } from "../tools/control-server/session";
+import { stepsDone, watchSteps } from "./fixtures/steps";
 
 const browser = useBrowser();
 let session: Session;
@@ -74,6 +75,7 @@ describe("account screens in a phone browser", () => {
     session.server.setClientTooOld(true);
     await seedStorage(session, STORED_KEY);
     const page = session.page;
+    await watchSteps(page);
     // The moment the help icon, once shown, is hidden again.
     await page.addInitScript(() => {
       const w = window as unknown as { helpShown?: boolean; helpHiddenAt?: number };
@@ -103,7 +105,7 @@ describe("account screens in a phone browser", () => {
     for (const guarded of ["#footerLogo", "#footerButton_addVessor", "#footerButton_help", "#footerButton_exit"]) {
       await page.tap(guarded);
     }
-    await page.waitForTimeout(300);
+    await stepsDone(page);
     expect(await visibleAuthPage(page)).toBe(screen);
     expect(await page.isHidden("#mobileHelpDialog")).toBe(true);
     expect(await page.isHidden("#mobileModalDialog")).toBe(true);

@@ -42,7 +42,9 @@ describe("signing out", () => {
     await page.locator("#trueButton").tap();
     await reloaded;
     await screenShown(page, "authChooseExistingPin");
-    // The reload's own dismissal finds the sign-out done and sends nothing more.
+    // The reload's own dismissal finds the sign-out done and sends nothing more. What it would
+    // send goes by beacon, which neither page nor the browser's reports show: no state tells
+    // that none is still on its way, so the check gives one the time it takes to land.
     await page.waitForTimeout(500);
     expect(session.server.requestsFor("LOG_OUT").map((r) => r.sessionPathId)).toEqual([sessionId]);
     expect(session.server.store.isEnded(sessionId)).toBe(true);

@@ -7,6 +7,7 @@ import type { FileChooser, Page } from "playwright-core";
 import { openSession, useBrowser, type Session } from "./harness";
 import { dialogOf, waitUntil } from "./fixtures/phone";
 import { png } from "./fixtures/media";
+import { enterAndSettle, vessorItem } from "./fixtures/entry";
 import { fault, type ControlServer, type StoredAccount, type StoredVessor } from "../tools/control-server/server";
 
 const browser = useBrowser();
@@ -57,16 +58,9 @@ async function signInAndEnter(page: Page, account: StoredAccount, vessor: Stored
   await page.waitForFunction(() => !document.getElementById("authVessorList")?.hidden);
   const localId = session.server.store.localIdOf(serverSession.id, vessor.id);
   await page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
-  await page.locator(`[id="draggableOverlay${localId}"]`).tap();
-  await waitUntilReady(page);
+  // Settled, the uploader is ready too: it is readied with the compose box's focus.
+  await enterAndSettle(page, vessorItem(page, localId));
   return serverSession.id;
-}
-
-/** The conversation screen is up, and the uploader ready: it is readied 100 ms after the screen shows. */
-async function waitUntilReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById("mobileEditorContainer")?.hidden && document.getElementById("phoneOpenFileClick") !== null);
-  await page.waitForFunction(() => document.getElementById("mobileModalDialog")?.hidden === true);
-  await page.clock.fastForward(200);
 }
 
 /** A finger on the upload button lands on the invisible tap area that lies over it. */
@@ -225,7 +219,9 @@ describe("uploading a video with slowed reception", () => {
     session = await openSession(browser());
     const { alice, vessor } = seedCast(session.server);
     await signInAndEnter(session.page, alice, vessor);
-    session.server.uploads.receptionBytesPerSecond = 64 * 1024;
+    // Slow enough to last four cycles of the update loop, whatever their phase: two at least
+    // then read it under way.
+    session.server.uploads.receptionBytesPerSecond = 32 * 1024;
     const video = clip(300 * 1024);
     await recordStatus(session.page);
     const chooser = await tapUploadButton(session.page);

@@ -5,6 +5,8 @@ import type { CDPSession, Page } from "playwright-core";
 import { loadClient, openSession, seedStorage, visibleAuthPage, useBrowser, type Session } from "./harness";
 import { encodeDigits, fault, type StoredAccount } from "../tools/control-server/server";
 import { listItemBox } from "./fixtures/phone";
+import { stepsDone, watchSteps } from "./fixtures/steps";
+import { enterAndSettle } from "./fixtures/entry";
 
 const browser = useBrowser();
 let session: Session;
@@ -17,6 +19,7 @@ async function startWithKey(account: StoredAccount): Promise<void> {
   await seedStorage(session, { keyBytes: account.keys[0] ?? "", accountCreatedForBytesKey: "true" });
   // The page clock drives the poll's 10 s cycles; it runs on from the real time.
   await session.page.clock.install();
+  await watchSteps(session.context);
   await loadClient(session);
   expect(await visibleAuthPage(session.page)).toBe("authChooseExistingPin");
 }
@@ -213,6 +216,7 @@ describe("signing in and the vessor list", () => {
       if (m.text().includes("vessorListItemClick")) traces.push(m.text());
     });
     await signIn(alice);
+    await stepsDone(session.page);
     const cdp = await session.context.newCDPSession(session.page);
 
     await touchDrag(cdp, session.page, 1, 160);
@@ -232,7 +236,8 @@ describe("signing in and the vessor list", () => {
 
     await touchDrag(cdp, session.page, 0, -121);
     await conversationShown();
-    await session.page.waitForTimeout(300);
+    // Every step the drag set off has run: a second entry would be under way or done.
+    await stepsDone(session.page);
     expect(entered()).toEqual([ids[0]]);
     expect(traces).toHaveLength(1);
 
@@ -242,6 +247,9 @@ describe("signing in and the vessor list", () => {
     await session.page.waitForFunction(
       () => !document.getElementById("authVessorList")?.hidden && document.getElementById("mobileModalDialog")?.hidden === true,
     );
+    // The leave's reply asks for an account update, whose reply redraws the list whole and so
+    // would take the item from under a drag begun before it.
+    await stepsDone(session.page);
     const box = await listItemBox(session.page, 2);
     const y = box.y + box.height / 2;
     await session.page.mouse.move(200, y);
@@ -250,7 +258,7 @@ describe("signing in and the vessor list", () => {
     await session.page.mouse.move(79, y, { steps: 6 });
     await session.page.mouse.up();
     await conversationShown();
-    await session.page.waitForTimeout(300);
+    await stepsDone(session.page);
     expect(entered()).toEqual([ids[0], ids[2]]);
     expect(traces).toHaveLength(2);
   });
@@ -259,10 +267,7 @@ describe("signing in and the vessor list", () => {
     session = await openSession(browser());
     const { alice } = seedAlice();
     await signIn(alice);
-    await session.page.locator(".draggableOverlay").first().tap();
-    await session.page.waitForFunction(
-      () => document.getElementById("mainUiTable")?.hidden === false && document.getElementById("mobileModalDialog")?.hidden === true,
-    );
+    await enterAndSettle(session.page, session.page.locator(".draggableOverlay").first());
     const second = session.server.store.vessorsOf(alice.id)[1];
     const own = second ? session.server.store.sideOf(second, alice.id) : null;
     if (!own) throw new Error("no vessor");
@@ -324,7 +329,9 @@ describe("when the sign-in does not go through", () => {
     await startWithKey(alice);
     await tapPin(session.page, alice.pinDigits);
     await session.page.waitForFunction((text) => document.getElementById("message")?.textContent === text, PROBLEM, { timeout: 15000 });
-    await session.page.waitForTimeout(1500);
+    // The late reply has gone out, and whatever of it reached the page has been handled.
+    await expect.poll(() => session.server.heldReplies(), { timeout: 5000 }).toBe(0);
+    await stepsDone(session.page);
     expect(await session.page.textContent("#message")).toBe(PROBLEM);
     expect(await visibleAuthPage(session.page)).toBe("authChooseExistingPin");
     expect(session.server.requestsFor("CHECK_FOR_ACCOUNT_UPDATES")).toHaveLength(0);

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { openSession, visibleAuthPage, useBrowser, type Session } from "./harness";
 import { dialog, listNames, signIn } from "./fixtures/sign-in";
 import { tapBomb } from "./fixtures/phone";
+import { stepsDone, watchSteps } from "./fixtures/steps";
 import type { StoredAccount } from "../tools/control-server/server";
 
 const browser = useBrowser();
@@ -157,7 +158,10 @@ describe("destroying a vessor from the list", () => {
     const { alice, bob } = accounts();
     session.server.store.addVessor({ accountId: alice.id, name: "first" }, { accountId: bob.id, name: "b1" });
     session.server.store.addVessor({ accountId: alice.id, name: "second" }, { accountId: bob.id, name: "b2" });
+    await watchSteps(session.page);
     await signIn(session, alice);
+    // A drag starts on a list no account update in flight is about to redraw.
+    await stepsDone(session.page);
     return session.page;
   }
 
@@ -170,7 +174,7 @@ describe("destroying a vessor from the list", () => {
     expect(await page.locator("#message .dangerHeading").evaluate((el) => getComputedStyle(el).fontSize)).toBe("17px");
     await page.screenshot({ path: "/tmp/vq-i11-destroy-confirm.png" });
     await page.locator("#falseButton").tap();
-    await page.waitForTimeout(300);
+    await stepsDone(page);
     expect(session.server.requestsFor("DESTROY_VESSOR")).toHaveLength(0);
 
     await tapBomb(page, 0);

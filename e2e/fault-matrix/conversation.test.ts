@@ -5,6 +5,7 @@ import { dialogOf, pageNow, signIn, waitUntil } from "../fixtures/phone";
 import { useBrowser, visibleAuthPage, type Session } from "../harness";
 import type { HandlerKey } from "../../frame/settings";
 import { ACCOUNT_POLL, UPDATE_LOOP, inVessor, shownTexts } from "./steps";
+import { stepsDone } from "../fixtures/steps";
 
 const browser = useBrowser();
 
@@ -116,9 +117,10 @@ const SCENARIOS: Partial<Record<HandlerKey, Scenario>> = {
       for (let stepped = 0; !fetchedIds(s).includes(id); stepped += 100) {
         if (stepped > 5000) throw new Error("the announced message was never fetched");
         await clock.runFor(100);
-        await new Promise((r) => setTimeout(r, 30));
+        await stepsDone(s.page, { clockStopped: true });
       }
     },
+    stopsClock: true,
     async worked(s) {
       // Every message bob sent shows, one that a failed fetch missed too.
       await waitUntil(async () => (await shownTexts(s.page)).join("|") === bobsTexts(s).join("|"), "all of bob's messages");

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { openSession, visibleAuthPage, type Session } from "../harness";
 import { dialogOf, expectLoopOnTime, tapDialogButton, waitUntil } from "../fixtures/phone";
+import { stepsDone, watchSteps } from "../fixtures/steps";
 import { FAULTS, OUTCOMES, expectedText, type FaultName, type Outcome } from "./outcomes";
 import { fault, type ScriptedReply } from "../../tools/control-server/server";
 import { OPERATIONS } from "../../link/operations";
@@ -33,6 +34,8 @@ export interface Scenario {
   quiet?(s: Session): Promise<void>;
   /** A failure leaves the flow's own dialog up, and the user tries again in it. */
   retriedInDialog?: boolean;
+  /** The action leaves the page clock stopped, so the page's own timers wait for the clock. */
+  stopsClock?: boolean;
   /** The action ends in a reload: the page is read only once the new one has loaded. */
   reloads?: boolean;
   /** A quiet failure does not stop the flow, which goes on to its end: there is nothing to repeat. */
@@ -98,8 +101,8 @@ async function expectOutcome(
     return;
   }
   if (outcome.kind === "silentLoop") {
-    // Long enough for a wrongly shown alert to be up.
-    await new Promise((r) => setTimeout(r, 300));
+    // The faulty reply is back and handled, with every step it set off: a wrong alert is up.
+    await stepsDone(s.page, { clockStopped: scenario.stopsClock === true });
     expect(await dialogOf(s.page)).toMatchObject({ kind: null });
     return;
   }
@@ -125,6 +128,7 @@ export function runMatrix(browser: () => Browser, scenarios: Partial<Record<Hand
       const asynchronous = operation.mode === "async" || scenario.isLoop === true || key === "LOG_IN_WITH_IMAGE_KEY";
       const s = await openSession(browser());
       await s.context.clock.install();
+      await watchSteps(s.context);
       const plainAlerts: string[] = [];
       s.page.on("dialog", (d) => {
         plainAlerts.push(d.message());
@@ -142,7 +146,8 @@ export function runMatrix(browser: () => Browser, scenarios: Partial<Record<Hand
         await waitUntil(() => s.server.requestsFor(key).length > before, `${key} sent`);
         await s.context.clock.runFor(operation.timeoutMillis ?? 5000);
         // The held reply reaches an aborted request and changes nothing.
-        await new Promise((r) => setTimeout(r, ASYNC_HOLD_MILLIS + 200));
+        await waitUntil(() => s.server.heldReplies() === 0, "the held reply to go out");
+        await stepsDone(s.page);
       }
       await reloaded();
       await expectOutcome(s, outcome, scenario, plainAlerts, consoleLines);

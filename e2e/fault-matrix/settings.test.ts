@@ -9,6 +9,7 @@ import type { HandlerKey } from "../../frame/settings";
 import { settingsMsg } from "../../accounts/settings-flows";
 import { PUSH_REGISTRATION_FAILURE } from "../../link/notification-mgr";
 import { ACCOUNT_POLL, UPDATE_LOOP, typeInto } from "./steps";
+import { entrySettled } from "../fixtures/entry";
 
 const browser = useBrowser();
 
@@ -132,10 +133,10 @@ async function warningShows(page: Page): Promise<void> {
   await waitUntil(async () => (await dialogOf(page)).text.startsWith(settingsMsg.unregisteredConfidant), "the warning");
 }
 
-/** Taps the vessor and waits until its conversation shows, with whatever dialog its entry leaves. */
+/** Taps the vessor and waits until its conversation has settled, with whatever dialog its entry leaves. */
 async function enterVessor(page: Page): Promise<void> {
   await page.locator(".draggableOverlay").first().tap();
-  await page.waitForFunction(() => document.getElementById("conversationUiHeader")?.hidden === false);
+  await entrySettled(page);
   await page.waitForFunction(
     () => document.getElementById("mobileModalDialog")?.hidden === true || document.getElementById("trueButton")?.hidden === false,
   );

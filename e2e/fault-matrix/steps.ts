@@ -1,7 +1,9 @@
 // Steps shared by the fault matrix's areas: where a user stands before the action, and how it taps.
 import type { Page } from "playwright-core";
 import { visibleAuthPage, type Session } from "../harness";
-import { dialogOf, signIn, tapBomb, vessorListNames, waitUntil } from "../fixtures/phone";
+import { signIn, tapBomb, vessorListNames, waitUntil } from "../fixtures/phone";
+import { enterAndSettle } from "../fixtures/entry";
+import { stepsDone } from "../fixtures/steps";
 
 export const ACCOUNT_POLL = ["CHECK_FOR_ACCOUNT_UPDATES", 10000] as const;
 export const UPDATE_LOOP = ["CHECK_FOR_UPDATES", 2000] as const;
@@ -50,6 +52,8 @@ export async function openSettingsOn(s: Session, vessorName: string): Promise<vo
 export async function tapBombOf(s: Session, name: string): Promise<void> {
   const index = (await vessorListNames(s.page)).indexOf(name);
   if (index < 0) throw new Error("no item " + name);
+  // An account update in flight would redraw the list whole under the drag.
+  await stepsDone(s.page);
   await tapBomb(s.page, index);
 }
 
@@ -59,9 +63,7 @@ export async function inVessor(s: Session): Promise<void> {
   await signIn(s, undefined, undefined, (account) => {
     s.server.store.addVessor({ accountId: account.id, name: "Harbour" }, { accountId: bob.id, name: "theirs" });
   });
-  await s.page.locator(".draggableOverlay").first().tap();
-  await s.page.waitForFunction(() => !document.getElementById("conversationUiHeader")?.hidden);
-  await waitUntil(async () => (await dialogOf(s.page)).kind === null, "the entry's dialogs to close");
+  await enterAndSettle(s.page, s.page.locator(".draggableOverlay").first());
 }
 
 export function shownTexts(page: Page): Promise<string[]> {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { request } from "node:http";
 import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -217,10 +217,13 @@ describe("scripted replies and faults", () => {
     expect((await post(envelope("TRANSMIT_MESSAGE"))).status).toBe(200);
   });
 
-  it("holds a delayed reply back", async () => {
+  it("holds a delayed reply back, and counts it held until it goes out", async () => {
     server.nextReplies("TRANSMIT_MESSAGE", fault.delayed(300, { json: { late: true } }));
     const started = Date.now();
-    const res = await post(envelope("TRANSMIT_MESSAGE"));
+    const replied = post(envelope("TRANSMIT_MESSAGE"));
+    await vi.waitFor(() => expect(server.heldReplies()).toBe(1));
+    const res = await replied;
+    expect(server.heldReplies()).toBe(0);
     expect(await res.json()).toMatchObject({ late: true });
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
@@ -228,7 +231,7 @@ describe("scripted replies and faults", () => {
   it("survives a client that gives up on a delayed reply", async () => {
     server.nextReplies("TRANSMIT_MESSAGE", fault.delayed(300));
     await expect(post(envelope("TRANSMIT_MESSAGE"), undefined, AbortSignal.timeout(50))).rejects.toThrow();
-    await new Promise((r) => setTimeout(r, 400));
+    await vi.waitFor(() => expect(server.heldReplies()).toBe(0), { timeout: 2000 });
     expect((await post(envelope("TRANSMIT_MESSAGE"))).status).toBe(200);
   });
 

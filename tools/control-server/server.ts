@@ -77,6 +77,8 @@ export interface ControlServer {
   /** Serves the page with the sandbox policy that makes its storage throw. */
   setPageSandboxed(sandboxed: boolean): void;
   requestsFor(handlerKey: string): ReceivedRequest[];
+  /** How many replies a delay still holds back; once none, every late reply has gone out. */
+  heldReplies(): number;
   /** The session with this id, or null. */
   session(id: string | null | undefined): ServerSession | null;
   /** Every session established so far, oldest first. */
@@ -660,6 +662,9 @@ export async function startControlServer(options: ControlServerOptions): Promise
     },
     requestsFor(handlerKey) {
       return requests.filter((r) => r.handlerKey === handlerKey);
+    },
+    heldReplies() {
+      return pendingDelays.size;
     },
     session(id) {
       return sessions.get(id);
