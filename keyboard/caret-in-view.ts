@@ -52,10 +52,9 @@ function makeMirror(): Mirror {
 }
 
 /** The top and bottom of the caret's line, in the box's scrolled content, padding included. */
-function caretLine(box: HTMLTextAreaElement, caret: number): { top: number; bottom: number } {
+function caretLine(box: HTMLTextAreaElement, style: CSSStyleDeclaration, caret: number): { top: number; bottom: number } {
   const m = (mirror ??= makeMirror());
   if (!m.holder.isConnected) document.body.append(m.holder);
-  const style = getComputedStyle(box);
   for (const name of MIRRORED) m.body.style.setProperty(name, style.getPropertyValue(name));
   const padding = parseFloat(style.paddingLeft) + parseFloat(style.paddingRight);
   m.body.style.width = `${Math.max(0, box.clientWidth - padding)}px`;
@@ -75,8 +74,8 @@ export function keepCaretInView(box: HTMLTextAreaElement): void {
     box.scrollTop = box.scrollHeight;
     return;
   }
-  const line = caretLine(box, caret);
   const style = getComputedStyle(box);
+  const line = caretLine(box, style, caret);
   const top = line.top - parseFloat(style.paddingTop);
   const bottom = line.bottom + parseFloat(style.paddingBottom);
   if (top < box.scrollTop) box.scrollTop = Math.max(0, top);
