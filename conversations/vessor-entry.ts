@@ -36,10 +36,10 @@ function fillConversationHeader(localId: string): void {
   setShown(byId("confidantNameInParens"), !unregistered);
 }
 
-/** The open vessor's name from the registry into the header; kept while the registry lacks the vessor. */
+/** The open vessor's header from the registry; kept while the registry lacks the vessor. */
 _VessorMgr.prototype.showCurrentVessorName = function (this: _VessorMgr): void {
-  const name = this.getCurrentVessorAttribute("name");
-  if (name !== null) byId("vessorName").textContent = name;
+  const localId = this.currentClientSessionVessorId;
+  if (localId !== null && this.getVessorAttribute(localId, "name") !== null) fillConversationHeader(localId);
 };
 
 /** The upload layer's markup, taken from its template once. */
