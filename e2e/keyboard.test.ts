@@ -65,6 +65,8 @@ const kbShown = (): Promise<boolean> => page().evaluate(() => !(document.getElem
 const boxValue = (): Promise<string> => page().evaluate(() => (document.getElementById("msgCompose_mobileVkb") as HTMLTextAreaElement).value);
 
 const key = (label: string): Locator => keyOf(page(), label);
+/** The special key of the layout shown, by its kind (shift, symnum, back, space). */
+const kind = (k: string): Locator => page().locator(`#virtualKeyboard .keyboardMode:not([hidden]) .key.${k}`).locator("..");
 
 const SEND = (): Locator => sendKeyOf(page());
 
@@ -198,7 +200,6 @@ describe("the on-screen keyboard in a phone browser", () => {
           ],
         };
       });
-    const kind = (k: string): Locator => page().locator(`#virtualKeyboard .keyboardMode:not([hidden]) .key.${k}`).locator("..");
     // What is pressed, the box's text after it, the layout shown, and the shift key's picture there.
     const ARROW = "kbShiftArrow.svg";
     const LOCK = "kbShiftArrowLock.svg";
@@ -398,7 +399,6 @@ describe("the line being typed on the keys", () => {
       return { lineTop: lineBottom - line, lineBottom, shownTop: box.scrollTop, shownBottom: box.scrollTop + box.clientHeight };
     });
   const inView = (v: CaretView): boolean => v.lineTop >= v.shownTop - 0.5 && v.lineBottom <= v.shownBottom + 0.5;
-  const kind = (k: string): Locator => page().locator(`#virtualKeyboard .keyboardMode:not([hidden]) .key.${k}`).locator("..");
   // A person's pace between taps.
   const pause = (): Promise<void> => page().waitForTimeout(120);
 
